@@ -1,0 +1,39 @@
+// `npm start`: installs the packages when needed, starts the development configuration service
+// and serves the app on 127.0.0.1. Ctrl+C stops both.
+import { ensureDependencies } from './ensure-deps.mjs';
+
+ensureDependencies();
+
+const { startConfigService } = await import('../dev/config-service-lib.mjs');
+const { createServer } = await import('vite');
+
+const servicePort = Number(process.env.NIMBRAX_DEV_PORT ?? 8000);
+let service;
+try {
+  service = await startConfigService({ port: servicePort, host: '127.0.0.1' });
+} catch (error) {
+  console.error(
+    `Could not start the development configuration service on 127.0.0.1:${servicePort}: ${error.message}`,
+  );
+  console.error('Another copy may already be running; the app will use whatever answers there.');
+}
+
+const vite = await createServer({
+  root: new URL('..', import.meta.url).pathname,
+  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: false },
+});
+await vite.listen();
+const address = vite.resolvedUrls?.local?.[0] ?? '';
+console.log(`\nNimbrax is running at ${address}`);
+if (service) console.log(`Development configuration service: ${service.url}`);
+console.log('Press Ctrl+C to stop.\n');
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await Promise.allSettled([vite.close(), service?.close()]);
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,356 @@
+import type {
+  AppLifecycleState,
+  NotificationService,
+  Platform,
+  PreferencesStore,
+  TimerHandle,
+  TunnelService,
+} from '../platform/types';
+import { INTERFACE_NAME, type Settings } from '../settings';
+import { requestConfiguration } from './configExchange';
+import { connectedSeconds, millisFromMicros } from './elapsed';
+import { extractEndpoint } from './extractEndpoint';
+import { formattedTime } from './formattedTime';
+import { filterPhoneNumber, trimPhoneWhitespace } from './phoneNumber';
+import { AnimationController, CurvedTween } from './pulse';
+import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from './statusNotification';
+import { ENTRY, MESSAGES, STATUS } from './statusTexts';
+import { TextController } from './textController';
+
+/** What the screen state needs from the page that shows it. */
+export interface ScreenHost {
+  /** The page is produced again from the fields before the next frame, however many changes. */
+  requestUpdate(): void;
+  /** Queues an error bar; bars are shown one at a time, in order. */
+  showSnack(message: string): void;
+}
+
+const PULSE_DURATION_MS = 2000;
+const CLOCK_PERIOD_MS = 1000;
+const RECOVERY_PAUSE_MS = 200;
+
+/** A failure's own description, as the error bar shows it. */
+export function describeFailure(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+/**
+ * The one state object of the screen: every field, the state-change request and every operation.
+ * It knows nothing of the view toolkit; the page element owns it and renders its fields.
+ */
+export class _VpnScreenState {
+  _tunnel: TunnelService;
+  _notifications: NotificationService;
+  _isLoggedIn = false;
+  _vpnConfig: string | undefined = undefined;
+  _isConnected = false;
+  _statusText: string = STATUS.disconnected.text;
+  _statusSubtitle: string = STATUS.disconnected.subtitle;
+  _timer: TimerHandle | undefined = undefined;
+  _seconds = 0;
+  _isLoading = false;
+  _controller!: AnimationController;
+  _scaleAnimation!: CurvedTween;
+  _phoneController: TextController;
+  readonly _serverUrl: string;
+  readonly _botUrl: string;
+
+  private readonly providerBundleId: string;
+  private stopObservingLifecycle: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly host: ScreenHost,
+    settings: Settings,
+  ) {
+    this._serverUrl = settings.serverUrl;
+    this._botUrl = settings.botUrl;
+    this.providerBundleId = settings.providerBundleId;
+    this._tunnel = platform.tunnel;
+    this._notifications = platform.notifications;
+    this._phoneController = new TextController();
+  }
+
+  // ---- State changes -------------------------------------------------------------------------
+
+  /** Assigns fields at once, then asks for one render; dropped after tear-down. */
+  setState(change: () => void): void {
+    if (this.disposed) return;
+    change();
+    this.host.requestUpdate();
+  }
+
+  /** Starts an operation without waiting; a failure nobody catches goes to the console. */
+  _spawn(operation: Promise<unknown>): void {
+    operation.catch((error: unknown) => this.platform.console.unhandled(error));
+  }
+
+  get _formattedTime(): string {
+    return formattedTime(this._seconds);
+  }
+
+  // ---- Lifecycle ----------------------------------------------------------------------------
+
+  initState(): void {
+    this.stopObservingLifecycle = this.platform.lifecycle.observe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this._controller = new AnimationController(PULSE_DURATION_MS);
+    this._controller.repeatWithReverse();
+    this._scaleAnimation = new CurvedTween(this._controller, 1.0, 1.05);
+    this._spawn(this._initAll());
+  }
+
+  /** The start-up sequence. */
+  async _initAll(): Promise<void> {
+    try {
+      await this._tunnel.initialize(INTERFACE_NAME);
+    } catch {
+      // The tunnel service may still take start and stop requests later.
+    }
+
+    await this._notifications.initialize(DEFAULT_NOTIFICATION_ICON);
+
+    try {
+      await this._notifications.requestPermission();
+    } catch (error) {
+      this.platform.console.print(describeFailure(error));
+    }
+
+    const preferences = await this.platform.preferences.obtain();
+    const config = await this.readStoredConfig(preferences);
+    if (config !== undefined && config !== '') {
+      this.setState(() => {
+        this._vpnConfig = config;
+        this._isLoggedIn = true;
+      });
+      await this._checkLastStatus();
+    } else {
+      this.setState(() => {
+        this._isLoggedIn = false;
+      });
+    }
+  }
+
+  /**
+   * The stored configuration: the protected store's entry, else a clear-text one left in the
+   * preferences store by an older version, which is moved into the protected store on the way.
+   */
+  private async readStoredConfig(preferences: PreferencesStore): Promise<string | undefined> {
+    const protectedValue = await this.platform.protectedStore.read(ENTRY.config);
+    if (protectedValue !== undefined) return protectedValue;
+    const clearValue = preferences.getString(ENTRY.config);
+    if (clearValue !== undefined && clearValue !== '') {
+      try {
+        await this.platform.protectedStore.write(ENTRY.config, clearValue);
+        await preferences.remove(ENTRY.config);
+      } catch (error) {
+        // The clear-text copy stays where it is and is used as it is; the move runs again next start.
+        this.platform.console.print(
+          `Could not move the configuration into the protected store: ${describeFailure(error)}`,
+        );
+      }
+    }
+    return clearValue;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed' && this._isLoggedIn) {
+      this._spawn(this._checkLastStatus());
+    }
+  }
+
+  dispose(): void {
+    this.stopObservingLifecycle?.();
+    this.stopObservingLifecycle = undefined;
+    this._controller?.dispose();
+    if (this._timer !== undefined) this.platform.clock.clearInterval(this._timer);
+    this._phoneController.dispose();
+    this.disposed = true;
+  }
+
+  _showSnack(message: string): void {
+    if (this.disposed) return;
+    this.host.showSnack(message);
+  }
+
+  // ---- Connection clock, restore and status notification -----------------------------------
+
+  /** Restores the connection status and the clock from the stored start time alone. */
+  async _checkLastStatus(): Promise<void> {
+    const preferences = await this.platform.preferences.obtain();
+    const startTime = preferences.getInt(ENTRY.startTime);
+    if (startTime === undefined) {
+      this.setState(() => {
+        this._isConnected = false;
+        this._statusText = STATUS.disconnected.text;
+        this._statusSubtitle = STATUS.disconnected.subtitle;
+      });
+      this._spawn(this._showSimpleNotification(false));
+      return;
+    }
+    const now = millisFromMicros(this.platform.clock.nowMicros());
+    const seconds = connectedSeconds(now, startTime);
+    this.setState(() => {
+      this._isConnected = true;
+      this._statusText = STATUS.connected.text;
+      this._statusSubtitle = STATUS.connected.subtitle;
+      this._seconds = seconds;
+    });
+    this._startTimer();
+    this._spawn(this._showSimpleNotification(true));
+  }
+
+  _startTimer(): void {
+    if (this._timer !== undefined) this.platform.clock.clearInterval(this._timer);
+    this._timer = this.platform.clock.setInterval(() => {
+      this.setState(() => {
+        this._seconds += 1;
+      });
+    }, CLOCK_PERIOD_MS);
+  }
+
+  _stopTimer(): void {
+    if (this._timer !== undefined) this.platform.clock.clearInterval(this._timer);
+  }
+
+  async _showSimpleNotification(show: boolean): Promise<void> {
+    if (show) {
+      await this._notifications.show(STATUS_NOTIFICATION);
+    } else {
+      await this._notifications.removeAll();
+    }
+  }
+
+  // ---- Sign-in and purchase link -------------------------------------------------------------
+
+  async _loginWithPhone(): Promise<void> {
+    const typed = trimPhoneWhitespace(this._phoneController.text);
+    if (typed === '') {
+      this._showSnack(MESSAGES.enterPhone);
+      return;
+    }
+    const phone = filterPhoneNumber(typed);
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const answer = await requestConfiguration(this.platform.http, this._serverUrl, phone);
+      if (answer.kind === 'denied') {
+        this._showSnack(MESSAGES.accessDenied);
+      } else if (answer.kind === 'noConfig') {
+        this._showSnack(MESSAGES.emptyAnswer);
+      } else {
+        await this._saveAndLogin(answer.config);
+      }
+    } catch (error) {
+      this._showSnack(MESSAGES.connectionFailedPrefix + describeFailure(error));
+    } finally {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  async _saveAndLogin(config: string): Promise<void> {
+    await this.platform.protectedStore.write(ENTRY.config, config);
+    this.setState(() => {
+      this._vpnConfig = config;
+      this._isLoggedIn = true;
+    });
+  }
+
+  async _openBot(): Promise<void> {
+    const opened = await this.platform.urlOpener.open(this._botUrl);
+    if (!opened) this._showSnack(MESSAGES.telegramNotOpened);
+  }
+
+  // ---- Tunnel switching and sign-out -------------------------------------------------------
+
+  _extractEndpoint(config: string): string {
+    return extractEndpoint(config);
+  }
+
+  async _toggleVpn(): Promise<void> {
+    if (this._vpnConfig === undefined) return;
+    const preferences = await this.platform.preferences.obtain();
+    const serverAddress = this._extractEndpoint(this.requireConfig());
+    if (this._isConnected) {
+      await this.stopSequence(preferences, serverAddress);
+    } else {
+      await this.startSequence(preferences, serverAddress);
+    }
+  }
+
+  private async startSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
+    try {
+      this.setState(() => {
+        this._statusText = STATUS.connectingText;
+      });
+      await this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId);
+      const startTime = millisFromMicros(this.platform.clock.nowMicros());
+      await preferences.setInt(ENTRY.startTime, startTime);
+      this._startTimer();
+      this._spawn(this._showSimpleNotification(true));
+      this.setState(() => {
+        this._isConnected = true;
+        this._statusText = STATUS.connected.text;
+        this._statusSubtitle = STATUS.connected.subtitle;
+      });
+    } catch {
+      this.setState(() => {
+        this._statusText = STATUS.failedText;
+      });
+      await preferences.remove(ENTRY.startTime);
+    }
+  }
+
+  private async stopSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
+    try {
+      await this._tunnel.stop();
+    } catch {
+      try {
+        await this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId);
+        await this.platform.clock.delay(RECOVERY_PAUSE_MS);
+        await this._tunnel.stop();
+      } catch {
+        // The recovery is tried once; the screen goes to disconnected whatever it gives.
+      }
+    }
+    await preferences.remove(ENTRY.startTime);
+    this._stopTimer();
+    this._spawn(this._showSimpleNotification(false));
+    this.setState(() => {
+      this._isConnected = false;
+      this._statusText = STATUS.disconnected.text;
+      this._statusSubtitle = STATUS.disconnected.subtitle;
+      this._seconds = 0;
+    });
+  }
+
+  /** The configuration in use; a sign-out that ran in between leaves none. */
+  private requireConfig(): string {
+    if (this._vpnConfig === undefined) {
+      throw new Error('No configuration is held: the user signed out meanwhile');
+    }
+    return this._vpnConfig;
+  }
+
+  async _logout(): Promise<void> {
+    if (this._isConnected) await this._toggleVpn();
+    const preferences = await this.platform.preferences.obtain();
+    await this.platform.protectedStore.remove(ENTRY.config);
+    await preferences.remove(ENTRY.config);
+    await preferences.remove(ENTRY.startTime);
+    this.setState(() => {
+      this._isLoggedIn = false;
+      this._vpnConfig = undefined;
+      this._phoneController.clear();
+    });
+  }
+}

@@ -1,0 +1,42 @@
+import type { NotificationRequest } from '../platform/types';
+
+/** Default notification icon: the platform's launcher icon resource. */
+export const DEFAULT_NOTIFICATION_ICON = '@mipmap/launcher_icon';
+
+/** The one ongoing notification that stands while the tunnel is up, with every setting it carries. */
+export const STATUS_NOTIFICATION: NotificationRequest = Object.freeze({
+  id: 555,
+  title: 'Nimbrax VPN',
+  body: '😎 Режим Бога активирован',
+  payload: '',
+  android: Object.freeze({
+    channelId: 'nimbrax_simple_v3',
+    channelName: 'Status',
+    channelDescription: 'Показывает статус',
+    channelCreation: 'createIfNotExists',
+    importance: 2,
+    priority: -1,
+    ongoing: true,
+    autoCancel: false,
+    showWhen: false,
+    usesChronometer: false,
+    smallIcon: DEFAULT_NOTIFICATION_ICON,
+    color: Object.freeze({ alpha: 255, red: 0, green: 255, blue: 194 }),
+    colorized: false,
+    playSound: true,
+    enableVibration: true,
+    silent: false,
+    onlyAlertOnce: false,
+    enableLights: false,
+    channelShowBadge: true,
+    audioAttributesUsage: 5,
+    style: 'plainText',
+    titleIsMarkup: false,
+    bodyIsMarkup: false,
+    progress: Object.freeze({ max: 0, value: 0, indeterminate: false }),
+    fullScreenIntent: false,
+    groupKey: null,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 'all',
+  }),
+});

@@ -1,0 +1,21 @@
+/** Holds the text of one input field across renders; the field writes it, the state reads it. */
+export class TextController {
+  private current = '';
+  private released = false;
+
+  get text(): string {
+    return this.current;
+  }
+
+  set text(value: string) {
+    if (!this.released) this.current = value;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  dispose(): void {
+    this.released = true;
+  }
+}

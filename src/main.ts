@@ -1,0 +1,42 @@
+import { css, html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { BUILD_SETTINGS } from './buildSettings';
+import { getPlatform } from './platform/appPlatform';
+import './theme.css';
+import './views/vpn-screen';
+
+export const APP_TITLE = 'Nimbrax';
+
+/** The application root: the frame with its title, the one dark theme and the single page. */
+@customElement('my-app')
+export class MyApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100dvh;
+      background: #121212;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.title = APP_TITLE;
+  }
+
+  override render() {
+    return html`<vpn-screen .platform=${getPlatform()} .settings=${BUILD_SETTINGS}></vpn-screen>`;
+  }
+}
+
+/** Hands the application root to the page and lets it run. */
+export function main(): void {
+  if (!document.querySelector('my-app')) document.body.append(document.createElement('my-app'));
+}
+
+main();
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}

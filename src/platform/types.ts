@@ -1,0 +1,187 @@
+/**
+ * The narrow interfaces through which the screen state reaches the platform. Each names what the
+ * app needs, not what a library offers; adapters over Capacitor plugins implement them for the
+ * app, and fakes implement them for the tests.
+ */
+
+/** The WireGuard tunnel service. */
+export interface TunnelService {
+  /** Prepares the service for a tunnel on the named interface. */
+  initialize(interfaceName: string): Promise<void>;
+  /** Resolves once the service has taken the tunnel up. */
+  start(serverAddress: string, wgQuickConfig: string, providerBundleId: string): Promise<void>;
+  /** Resolves once the service has taken the tunnel down. */
+  stop(): Promise<void>;
+}
+
+/** The status notification, as handed to the notification service in full. */
+export interface NotificationRequest {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+  readonly android: AndroidNotificationSettings;
+}
+
+export interface AndroidNotificationSettings {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  /** Create the channel with these settings when it does not exist yet. */
+  readonly channelCreation: 'createIfNotExists';
+  /** Channel importance, platform level (2 = low). */
+  readonly importance: number;
+  /** Notification priority, platform value (-1 = low). */
+  readonly priority: number;
+  readonly ongoing: boolean;
+  readonly autoCancel: boolean;
+  readonly showWhen: boolean;
+  readonly usesChronometer: boolean;
+  readonly smallIcon: string;
+  /** Accent colour as its four bytes. */
+  readonly color: {
+    readonly alpha: number;
+    readonly red: number;
+    readonly green: number;
+    readonly blue: number;
+  };
+  readonly colorized: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly silent: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly enableLights: boolean;
+  readonly channelShowBadge: boolean;
+  /** Audio usage, platform value (5 = notification). */
+  readonly audioAttributesUsage: number;
+  readonly style: 'plainText';
+  readonly titleIsMarkup: boolean;
+  readonly bodyIsMarkup: boolean;
+  readonly progress: {
+    readonly max: number;
+    readonly value: number;
+    readonly indeterminate: boolean;
+  };
+  readonly fullScreenIntent: boolean;
+  readonly groupKey: string | null;
+  readonly setAsGroupSummary: boolean;
+  readonly groupAlertBehavior: 'all' | 'summary' | 'children';
+}
+
+/** The platform's answer to the runtime notification permission request. */
+export type PermissionAnswer = 'granted' | 'refused' | 'no-answer' | 'not-applicable';
+
+/** The local notification service. */
+export interface NotificationService {
+  /** Prepares the service; `defaultIcon` is the platform resource used when a notification names none. */
+  initialize(defaultIcon: string): Promise<void>;
+  /** Asks for the runtime permission to post notifications. */
+  requestPermission(): Promise<PermissionAnswer>;
+  /** Shows the notification, replacing one with the same id. Resolves when the service has taken it. */
+  show(request: NotificationRequest): Promise<void>;
+  /** Removes every notification of the app. Resolves when the service has taken the request. */
+  removeAll(): Promise<void>;
+}
+
+/** The preferences store once obtained: reads are immediate, writes and removals persist. */
+export interface PreferencesStore {
+  /** The text under `key`, or undefined when absent. Fails when the entry is not a text. */
+  getString(key: string): string | undefined;
+  /** The integer under `key`, or undefined when absent. Fails when the entry is not a whole integer. */
+  getInt(key: string): number | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Obtains the preferences store; every call in a run yields the same store. */
+export interface Preferences {
+  obtain(): Promise<PreferencesStore>;
+}
+
+/** The key-value store that is encrypted at rest. */
+export interface ProtectedStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Hands a link to an external application. */
+export interface UrlOpener {
+  /** True when an application took the link, false when none did; fails on a link that is not a URL. */
+  open(url: string): Promise<boolean>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Application lifecycle events. */
+export interface Lifecycle {
+  /** Calls `listener` on every change of the app's lifecycle state; returns the unsubscribe function. */
+  observe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export type TimerHandle = unknown;
+
+/** Wall clock, timers and waits of the user-interface thread. */
+export interface Clock {
+  /** Current wall-clock time in whole microseconds since the Unix epoch. */
+  nowMicros(): number;
+  setInterval(tick: () => void, periodMs: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  /** Resolves after `ms` milliseconds. */
+  delay(ms: number): Promise<void>;
+}
+
+/** One HTTP request hop; the transport never follows redirects itself unless it says so. */
+export interface HttpRequest {
+  /** POST for the sign-in request; GET only for a hop after a 301, 302 or 303 redirect (empty body). */
+  readonly method: 'POST' | 'GET';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The complete body. */
+  readonly body: Uint8Array;
+  /** The URL that answered, after any redirects that the transport followed itself. */
+  readonly url: string;
+}
+
+/** One attempt's HTTP client: its connections are its own and end with `close`. */
+export interface HttpClient {
+  /** Whether this client follows redirects itself (a browser's fetch does). */
+  readonly followsRedirects: boolean;
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Keeps no connection beyond the requests still in flight. */
+  close(): void;
+}
+
+export interface HttpTransport {
+  /** A new client for one sign-in attempt. */
+  createClient(): HttpClient;
+}
+
+/** Where printed failures and failures nobody waits for go. */
+export interface Console {
+  /** A failure whose text the app prints on purpose. */
+  print(message: string): void;
+  /** A failure that no caller caught; it reaches the console as an unhandled error. */
+  unhandled(error: unknown): void;
+}
+
+/** Everything the screen state needs from the platform. */
+export interface Platform {
+  readonly tunnel: TunnelService;
+  readonly notifications: NotificationService;
+  readonly preferences: Preferences;
+  readonly protectedStore: ProtectedStore;
+  readonly urlOpener: UrlOpener;
+  readonly http: HttpTransport;
+  readonly lifecycle: Lifecycle;
+  readonly clock: Clock;
+  readonly console: Console;
+}

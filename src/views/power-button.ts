@@ -1,0 +1,120 @@
+import { css, html, LitElement } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+import { type AnimationController, EASE_IN_OUT_CSS } from '../control/pulse';
+import { powerIcon } from './icons';
+
+/** Scale at the top of a swell; the bottom is 1.0. */
+export const PULSE_MAX_SCALE = 1.05;
+
+/**
+ * The power button. The pulse runs on the compositor as a Web Animation whose start time is the
+ * controller's, so its phase is the controller's phase and no script runs per frame. Only the
+ * drawing inside the button is scaled: the button keeps its 180 x 180 place.
+ */
+@customElement('nimbrax-power-button')
+export class PowerButton extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      width: 180px;
+      height: 180px;
+      flex: none;
+    }
+    button {
+      all: unset;
+      display: block;
+      width: 180px;
+      height: 180px;
+      border-radius: 50%;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    button:focus-visible {
+      outline: 2px solid #ffffff;
+      outline-offset: 6px;
+    }
+    .disc {
+      box-sizing: border-box;
+      width: 180px;
+      height: 180px;
+      border-radius: 50%;
+      background: #1e1e1e;
+      border: 3px solid var(--status-colour);
+      box-shadow: 0 0 var(--glow-radius) 0 var(--glow-colour);
+      color: var(--status-colour);
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      transform-origin: center;
+      will-change: transform;
+    }
+    svg {
+      width: 70px;
+      height: 70px;
+      fill: currentColor;
+    }
+  `;
+
+  @property({ type: Boolean }) connected = false;
+  @property() statusColour = '';
+  @property() glowColour = '';
+  @property({ attribute: false }) controller: AnimationController | undefined;
+  /** Accessible name of the button. */
+  @property() label = '';
+
+  @query('.disc') private disc!: HTMLElement;
+  private pulse: Animation | undefined;
+
+  override render() {
+    const style = `--status-colour:${this.statusColour};--glow-colour:${this.glowColour};--glow-radius:${this.connected ? 50 : 20}px`;
+    return html`<button
+      type="button"
+      data-testid="power-button"
+      aria-label=${this.label}
+      aria-pressed=${this.connected ? 'true' : 'false'}
+      @click=${this.onTap}
+    >
+      <div class="disc" style=${style}>${powerIcon}</div>
+    </button>`;
+  }
+
+  override updated(): void {
+    if (this.connected && this.controller?.startTime !== undefined) {
+      if (!this.pulse) {
+        this.pulse = this.disc.animate(
+          [{ transform: 'scale(1)' }, { transform: `scale(${PULSE_MAX_SCALE})` }],
+          {
+            duration: this.controller.durationMs,
+            iterations: Number.POSITIVE_INFINITY,
+            direction: 'alternate',
+            easing: EASE_IN_OUT_CSS,
+          },
+        );
+      }
+      this.pulse.startTime = this.controller.startTime;
+    } else {
+      this.stopPulse();
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopPulse();
+  }
+
+  private stopPulse(): void {
+    // Cancelling leaves no effect behind: the drawing stands at exactly scale 1.0.
+    this.pulse?.cancel();
+    this.pulse = undefined;
+  }
+
+  private onTap(): void {
+    this.dispatchEvent(new CustomEvent('power-tap', { bubbles: true, composed: true }));
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'nimbrax-power-button': PowerButton;
+  }
+}

@@ -1,0 +1,774 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATUS_NOTIFICATION } from '../src/control/statusNotification';
+import { _VpnScreenState, type ScreenHost } from '../src/control/VpnScreenState';
+import type { HttpClient, HttpResponse, HttpTransport, Platform } from '../src/platform/types';
+import { DEFAULT_SETTINGS } from '../src/settings';
+import { createFakePlatform, Deferred, type FakePlatform } from './fakes';
+
+const CONFIG = [
+  '[Interface]',
+  'PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
+  'Address = 10.66.0.2/32',
+  '',
+  '[Peer]',
+  'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+  'AllowedIPs = 0.0.0.0/0',
+  'Endpoint = vpn.example.net:51820',
+].join('\n');
+const START_TIME = 1_734_000_000_000;
+
+const DISCONNECTED = { connected: false, text: 'ОТКЛЮЧЕНО', subtitle: 'СКУЧНЫЙ ИНТЕРНЕТ' };
+const CONNECTED = { connected: true, text: 'АКТИВНО', subtitle: 'СЕЙЧАС МОЖНО ВСЁ' };
+
+/** A host that records renders and error bars, and a snapshot of the screen at each render. */
+class RecordingHost implements ScreenHost {
+  renders = 0;
+  readonly snacks: string[] = [];
+  readonly events: string[] = [];
+  state: _VpnScreenState | undefined;
+
+  requestUpdate(): void {
+    this.renders += 1;
+    const s = this.state;
+    if (s) this.events.push(`render:${s._statusText}|loading=${s._isLoading}|in=${s._isLoggedIn}`);
+  }
+
+  showSnack(message: string): void {
+    this.snacks.push(message);
+    this.events.push(`snack:${message}`);
+  }
+}
+
+interface Harness extends FakePlatform {
+  state: _VpnScreenState;
+  host: RecordingHost;
+}
+
+function makeState(overrides: Partial<Platform> = {}): Harness {
+  const fakes = createFakePlatform(overrides);
+  const host = new RecordingHost();
+  const state = new _VpnScreenState(fakes.platform, host, DEFAULT_SETTINGS);
+  host.state = state;
+  return { ...fakes, state, host };
+}
+
+function screen(state: _VpnScreenState) {
+  return {
+    connected: state._isConnected,
+    text: state._statusText,
+    subtitle: state._statusSubtitle,
+  };
+}
+
+/** Lets every answer that is already settled run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START_TIME });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('construction and initState', () => {
+  it('starts from the defaults and sends no request before initState', () => {
+    const h = makeState();
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.state._vpnConfig).toBeUndefined();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.state._seconds).toBe(0);
+    expect(h.state._isLoading).toBe(false);
+    expect(h.state._timer).toBeUndefined();
+    expect(h.state._phoneController.text).toBe('');
+    expect(h.state._serverUrl).toBe('http://127.0.0.1:8000/get_config');
+    expect(h.state._tunnel).toBe(h.tunnel);
+    expect(h.state._notifications).toBe(h.notifications);
+    expect(h.tunnel.calls).toEqual([]);
+    expect(h.notifications.calls).toEqual([]);
+  });
+
+  it('sends the first start-up request before initState returns, and runs the pulse', () => {
+    const h = makeState();
+    h.state.initState();
+    expect(h.tunnel.calls).toEqual([{ op: 'initialize', args: ['DudirAroVerozu'] }]);
+    expect(h.lifecycle.observerCount).toBe(1);
+    expect(h.state._controller.durationMs).toBe(2000);
+    expect(h.state._controller.isAnimating).toBe(true);
+    expect(h.state._scaleAnimation.begin).toBe(1.0);
+    expect(h.state._scaleAnimation.end).toBe(1.05);
+  });
+});
+
+describe('start-up', () => {
+  async function startUp(h: Harness) {
+    h.state.initState();
+    await settle();
+  }
+
+  it('with nothing stored stays signed out and asks only for the initialisations', async () => {
+    const h = makeState();
+    await startUp(h);
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.tunnel.ops()).toEqual(['initialize']);
+    expect(h.notifications.calls).toEqual([
+      { op: 'initialize', args: ['@mipmap/launcher_icon'] },
+      { op: 'requestPermission', args: [] },
+    ]);
+    expect(h.console.unhandledErrors).toEqual([]);
+  });
+
+  it('treats an empty stored configuration as none', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', '');
+    await startUp(h);
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.state._vpnConfig).toBeUndefined();
+  });
+
+  it('with a configuration and a start time comes up connected with the clock counting', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.preferences.raw.set('vpn_start_time', String(START_TIME - 90_900));
+    await startUp(h);
+    expect(h.state._isLoggedIn).toBe(true);
+    expect(h.state._vpnConfig).toBe(CONFIG);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.state._seconds).toBe(90);
+    expect(h.state._formattedTime).toBe('01:30');
+    expect(h.notifications.visible()).toEqual([STATUS_NOTIFICATION]);
+    vi.advanceTimersByTime(2000);
+    expect(h.state._formattedTime).toBe('01:32');
+  });
+
+  it('with a configuration and no start time comes up signed in and disconnected', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    await startUp(h);
+    expect(h.state._isLoggedIn).toBe(true);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.notifications.ops()).toContain('removeAll');
+  });
+
+  it('uses a configuration found only in the preferences store and moves it into the protected store', async () => {
+    const h = makeState();
+    h.preferences.raw.set('user_vpn_config', CONFIG);
+    await startUp(h);
+    expect(h.state._isLoggedIn).toBe(true);
+    expect(h.state._vpnConfig).toBe(CONFIG);
+    expect(h.protectedStore.entries.get('user_vpn_config')).toBe(CONFIG);
+    expect(h.preferences.raw.has('user_vpn_config')).toBe(false);
+  });
+
+  it('keeps the clear-text copy, and still signs in, when the move fails', async () => {
+    const h = makeState();
+    h.preferences.raw.set('user_vpn_config', CONFIG);
+    h.protectedStore.failWrites('user_vpn_config', new Error('keystore locked'));
+    await startUp(h);
+    expect(h.state._isLoggedIn).toBe(true);
+    expect(h.preferences.raw.get('user_vpn_config')).toBe(CONFIG);
+    expect(h.console.printed).toHaveLength(1);
+    expect(h.console.printed[0]).toContain('keystore locked');
+    expect(h.console.printed[0]).not.toContain('PrivateKey');
+  });
+
+  it.each([
+    ['fails at once', 'throw'],
+    ['answers with a failure', 'reject'],
+  ])('ignores a tunnel initialisation that %s', async (_name, how) => {
+    const overrides: Partial<Platform> = {};
+    const h = makeState(overrides);
+    if (how === 'throw') {
+      h.tunnel.initialize = () => {
+        throw new Error('no tunnel service');
+      };
+    } else {
+      h.tunnel.answers.initialize.rejectNext(new Error('no tunnel service'));
+    }
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.preferences.raw.set('vpn_start_time', String(START_TIME - 5_000));
+    await startUp(h);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.host.snacks).toEqual([]);
+    expect(h.console.printed).toEqual([]);
+    expect(h.console.unhandledErrors).toEqual([]);
+  });
+
+  it('ends at a failed notification initialisation: login view stays although a configuration is stored', async () => {
+    const h = makeState();
+    const failure = new Error('notifications unavailable');
+    h.notifications.answers.initialize.rejectNext(failure);
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    await startUp(h);
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.notifications.ops()).toEqual(['initialize']);
+    expect(h.protectedStore.calls).toEqual([]);
+    expect(h.console.unhandledErrors).toEqual([failure]);
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.preferences.obtainCalls).toBe(0);
+  });
+
+  it('prints a failed permission request and goes on; a refusal is no failure', async () => {
+    const failed = makeState();
+    failed.notifications.answers.requestPermission.rejectNext(new Error('permission service died'));
+    failed.protectedStore.entries.set('user_vpn_config', CONFIG);
+    await startUp(failed);
+    expect(failed.console.printed).toEqual(['Error: permission service died']);
+    expect(failed.state._isLoggedIn).toBe(true);
+
+    const refused = makeState();
+    refused.notifications.answers.requestPermission.resolveNext('refused');
+    refused.protectedStore.entries.set('user_vpn_config', CONFIG);
+    refused.preferences.raw.set('vpn_start_time', String(START_TIME));
+    await startUp(refused);
+    expect(refused.console.printed).toEqual([]);
+    expect(screen(refused.state)).toEqual(CONNECTED);
+    expect(refused.notifications.ops()).toContain('show');
+  });
+
+  it.each([
+    [
+      'the preferences store cannot be obtained',
+      (h: Harness) => h.preferences.obtainAnswers.rejectNext(new Error('disk')),
+    ],
+    [
+      'the protected store cannot be read',
+      (h: Harness) => h.protectedStore.failReads('user_vpn_config', new Error('disk')),
+    ],
+  ])('ends signed out with an unhandled error when %s', async (_name, breakIt) => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    breakIt(h);
+    await startUp(h);
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.console.unhandledErrors).toHaveLength(1);
+  });
+});
+
+describe('restore', () => {
+  async function signedIn(startTime?: string) {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    if (startTime !== undefined) h.preferences.raw.set('vpn_start_time', startTime);
+    h.state.initState();
+    await settle();
+    return h;
+  }
+
+  it('gives 0 for a start time ahead of the device clock and counts on from there', async () => {
+    const h = await signedIn(String(START_TIME + 60_000));
+    expect(h.state._seconds).toBe(0);
+    vi.advanceTimersByTime(3000);
+    expect(h.state._formattedTime).toBe('00:03');
+  });
+
+  it('without a start time sets the disconnected texts and leaves the count and a running clock alone', async () => {
+    const h = await signedIn(String(START_TIME - 10_000));
+    expect(h.state._seconds).toBe(10);
+    h.preferences.raw.delete('vpn_start_time');
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.state._seconds).toBe(10);
+    expect(h.notifications.visible()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(h.state._seconds).toBe(11);
+  });
+
+  it('sets the count anew on every return to the foreground and leaves exactly one clock', async () => {
+    const h = await signedIn(String(START_TIME));
+    vi.advanceTimersByTime(500);
+    vi.setSystemTime(START_TIME + 100_000);
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.state._seconds).toBe(100);
+    h.lifecycle.emit('resumed');
+    await settle();
+    vi.advanceTimersByTime(1000);
+    expect(h.state._seconds).toBe(101);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(h.notifications.visible()).toHaveLength(1);
+  });
+
+  it('ignores every lifecycle state but resumed', async () => {
+    const h = await signedIn(String(START_TIME));
+    const before = h.preferences.obtainCalls;
+    for (const state of ['inactive', 'hidden', 'paused', 'detached'] as const)
+      h.lifecycle.emit(state);
+    await settle();
+    expect(h.preferences.obtainCalls).toBe(before);
+  });
+
+  it('does nothing on a return to the foreground while signed out or during start-up', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    const permission = h.notifications.answers.requestPermission.hold();
+    h.state.initState();
+    await settle();
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.preferences.obtainCalls).toBe(0);
+    permission.resolve('granted');
+    await settle();
+    expect(h.state._isLoggedIn).toBe(true);
+  });
+
+  it('fails without touching the screen when the stored start time is not an integer', async () => {
+    const h = await signedIn(String(START_TIME - 7_000));
+    const before = { ...screen(h.state), seconds: h.state._seconds, renders: h.host.renders };
+    h.preferences.raw.set('vpn_start_time', 'abc');
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect({ ...screen(h.state), seconds: h.state._seconds, renders: h.host.renders }).toEqual(
+      before,
+    );
+    expect(h.console.unhandledErrors).toHaveLength(1);
+    expect(String(h.console.unhandledErrors[0])).toContain('vpn_start_time');
+  });
+});
+
+describe('connection clock', () => {
+  it('keeps one clock however often it is started, and stops cleanly however often it is stopped', () => {
+    const h = makeState();
+    h.state._startTimer();
+    h.state._startTimer();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(3000);
+    expect(h.state._seconds).toBe(3);
+    h.state._stopTimer();
+    h.state._stopTimer();
+    vi.advanceTimersByTime(3000);
+    expect(h.state._seconds).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.state._timer).toBeDefined();
+  });
+
+  it('makes exactly one state change per second', () => {
+    const h = makeState();
+    h.state._startTimer();
+    const before = h.host.renders;
+    vi.advanceTimersByTime(10_000);
+    expect(h.host.renders - before).toBe(10);
+  });
+});
+
+describe('tear-down', () => {
+  it('stops observing, the pulse and the clock, drops late changes and bars, and leaves the tunnel alone', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.preferences.raw.set('vpn_start_time', String(START_TIME));
+    h.state.initState();
+    await settle();
+    const tunnelCalls = h.tunnel.calls.length;
+    const notificationCalls = h.notifications.calls.length;
+    h.state._phoneController.text = '+7';
+    h.state.dispose();
+    expect(h.lifecycle.observerCount).toBe(0);
+    expect(h.state._controller.isAnimating).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    const renders = h.host.renders;
+    h.state.setState(() => {
+      h.state._seconds = 99;
+    });
+    h.state._showSnack('late');
+    expect(h.host.renders).toBe(renders);
+    expect(h.host.snacks).toEqual([]);
+    expect(h.tunnel.calls).toHaveLength(tunnelCalls);
+    expect(h.notifications.calls).toHaveLength(notificationCalls);
+    expect(h.preferences.raw.get('vpn_start_time')).toBe(String(START_TIME));
+    expect(h.protectedStore.entries.get('user_vpn_config')).toBe(CONFIG);
+  });
+});
+
+/** An HTTP transport whose answers the test hands over, for interleavings with the time limit. */
+class HeldTransport implements HttpTransport {
+  readonly pending: Deferred<HttpResponse>[] = [];
+  createClient(): HttpClient {
+    return {
+      followsRedirects: false,
+      send: () => {
+        const answer = new Deferred<HttpResponse>();
+        this.pending.push(answer);
+        return answer.promise;
+      },
+      close: () => {},
+    };
+  }
+}
+
+function jsonAnswer(body: unknown): HttpResponse {
+  return {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(JSON.stringify(body)),
+    url: 'http://127.0.0.1:8000/get_config',
+  };
+}
+
+describe('sign-in', () => {
+  it.each([
+    ['empty', ''],
+    ['white space only, no-break spaces included', ' \u00a0\t\u3000\ufeff '],
+  ])('turns away a %s number without a request or the spinner', async (_name, typed) => {
+    const http = new HeldTransport();
+    const h = makeState({ http });
+    h.state._phoneController.text = typed;
+    await h.state._loginWithPhone();
+    expect(h.host.snacks).toEqual(['Введите номер телефона!']);
+    expect(http.pending).toHaveLength(0);
+    expect(h.host.renders).toBe(0);
+  });
+
+  it('stores the configuration, signs in, and only then clears the spinner', async () => {
+    const http = new HeldTransport();
+    const h = makeState({ http });
+    h.state._phoneController.text = ' +7 999 000-00-00 ';
+    const attempt = h.state._loginWithPhone();
+    expect(h.state._isLoading).toBe(true);
+    http.pending[0]!.resolve(jsonAnswer({ config: CONFIG, expires: 'never' }));
+    await attempt;
+    expect(h.protectedStore.entries.get('user_vpn_config')).toBe(CONFIG);
+    expect(h.state._vpnConfig).toBe(CONFIG);
+    expect(h.host.events).toEqual([
+      'render:ОТКЛЮЧЕНО|loading=true|in=false',
+      'render:ОТКЛЮЧЕНО|loading=true|in=true',
+      'render:ОТКЛЮЧЕНО|loading=false|in=true',
+    ]);
+    expect(h.state._phoneController.text).toBe(' +7 999 000-00-00 ');
+  });
+
+  it.each([
+    [
+      'a status other than 200',
+      { ...jsonAnswer({}), status: 403 },
+      'Доступ запрещен. Проверьте оплату в боте.',
+    ],
+    ['an object without "config"', jsonAnswer({}), 'Ошибка: пустой ответ от сервера'],
+    ['a "config" that is not a string', jsonAnswer({ config: 5 }), 'Ошибка соединения: '],
+    [
+      'a body that is not JSON',
+      { ...jsonAnswer({}), body: new TextEncoder().encode('<html>') },
+      'Ошибка соединения: SyntaxError',
+    ],
+  ])(
+    'shows the message for %s before clearing the spinner, and signs nobody in',
+    async (_name, answer, message) => {
+      const http = new HeldTransport();
+      const h = makeState({ http });
+      h.state._phoneController.text = '+79990000000';
+      const attempt = h.state._loginWithPhone();
+      http.pending[0]!.resolve(answer);
+      await attempt;
+      expect(h.host.snacks).toHaveLength(1);
+      expect(h.host.snacks[0]!.startsWith(message)).toBe(true);
+      expect(h.host.events.slice(-2)).toEqual([
+        `snack:${h.host.snacks[0]}`,
+        'render:ОТКЛЮЧЕНО|loading=false|in=false',
+      ]);
+      expect(h.state._isLoggedIn).toBe(false);
+      expect(h.protectedStore.entries.size).toBe(0);
+    },
+  );
+
+  it('fails the attempt with the connection message when the configuration cannot be stored', async () => {
+    const http = new HeldTransport();
+    const h = makeState({ http });
+    h.protectedStore.failWrites('user_vpn_config', new Error('store is full'));
+    h.state._phoneController.text = '+79990000000';
+    const attempt = h.state._loginWithPhone();
+    http.pending[0]!.resolve(jsonAnswer({ config: CONFIG }));
+    await attempt;
+    expect(h.host.snacks).toEqual(['Ошибка соединения: Error: store is full']);
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.state._vpnConfig).toBeUndefined();
+    expect(h.state._isLoading).toBe(false);
+  });
+
+  it('times out after 15 s; the late answer stores nothing and leaves a newer attempt alone', async () => {
+    const http = new HeldTransport();
+    const h = makeState({ http });
+    h.state._phoneController.text = '+79990000000';
+    const first = h.state._loginWithPhone();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(h.state._isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(h.host.snacks).toHaveLength(1);
+    expect(h.host.snacks[0]).toMatch(/^Ошибка соединения: TimeoutException/);
+    expect(h.state._isLoading).toBe(false);
+
+    const second = h.state._loginWithPhone();
+    http.pending[0]!.resolve(jsonAnswer({ config: 'late' }));
+    await settle();
+    expect(h.protectedStore.entries.size).toBe(0);
+    expect(h.state._isLoading).toBe(true);
+    http.pending[1]!.resolve(jsonAnswer({ config: CONFIG }));
+    await second;
+    expect(h.state._vpnConfig).toBe(CONFIG);
+    expect(h.host.snacks).toHaveLength(1);
+    expect(h.console.unhandledErrors).toEqual([]);
+  });
+});
+
+describe('purchase link', () => {
+  it('opens the bot link and shows a message only when no application took it', async () => {
+    const h = makeState();
+    await h.state._openBot();
+    expect(h.urlOpener.opened).toEqual([DEFAULT_SETTINGS.botUrl]);
+    expect(h.host.snacks).toEqual([]);
+    h.urlOpener.answers.resolveNext(false);
+    await h.state._openBot();
+    expect(h.host.snacks).toEqual(['Не удалось открыть Telegram']);
+  });
+
+  it('ends with the failure and shows nothing when the opener fails', async () => {
+    const h = makeState();
+    h.urlOpener.answers.rejectNext(new Error('no activity'));
+    await expect(h.state._openBot()).rejects.toThrow('no activity');
+    expect(h.host.snacks).toEqual([]);
+    expect(h.host.renders).toBe(0);
+  });
+});
+
+describe('tunnel switching', () => {
+  async function signedInState(options: { connected?: boolean } = {}) {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    if (options.connected) h.preferences.raw.set('vpn_start_time', String(START_TIME - 42_000));
+    h.state.initState();
+    await settle();
+    h.tunnel.calls.length = 0;
+    h.notifications.calls.length = 0;
+    h.host.events.length = 0;
+    return h;
+  }
+
+  it('does nothing without a configuration', async () => {
+    const h = makeState();
+    await h.state._toggleVpn();
+    expect(h.tunnel.calls).toEqual([]);
+    expect(h.preferences.obtainCalls).toBe(0);
+    expect(h.host.renders).toBe(0);
+  });
+
+  it('starts: connecting text first, start time taken after the answer, clock from 0, then connected', async () => {
+    const h = await signedInState();
+    const started = h.tunnel.answers.start.hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
+    expect(h.state._statusSubtitle).toBe('СКУЧНЫЙ ИНТЕРНЕТ');
+    expect(h.state._isConnected).toBe(false);
+    expect(h.tunnel.calls).toEqual([
+      { op: 'start', args: ['vpn.example.net:51820', CONFIG, DEFAULT_SETTINGS.providerBundleId] },
+    ]);
+    vi.setSystemTime(START_TIME + 3_000);
+    started.resolve();
+    await run;
+    expect(h.preferences.raw.get('vpn_start_time')).toBe(String(START_TIME + 3_000));
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.state._seconds).toBe(0);
+    expect(h.notifications.calls).toEqual([{ op: 'show', args: [STATUS_NOTIFICATION] }]);
+    expect(h.host.events).toEqual([
+      'render:ПОДКЛЮЧЕНИЕ...|loading=false|in=true',
+      'render:АКТИВНО|loading=false|in=true',
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(h.state._formattedTime).toBe('00:01');
+  });
+
+  it('sends the start with an empty server address when the configuration has no Endpoint line', async () => {
+    const h = await signedInState();
+    h.state._vpnConfig = '[Interface]\nPrivateKey = x\nendpoint = lower.case:1\n';
+    await h.state._toggleVpn();
+    expect(h.tunnel.calls[0]).toEqual({
+      op: 'start',
+      args: [
+        '',
+        '[Interface]\nPrivateKey = x\nendpoint = lower.case:1\n',
+        DEFAULT_SETTINGS.providerBundleId,
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'the start request fails',
+      (h: Harness) => h.tunnel.answers.start.rejectNext(new Error('bad config')),
+    ],
+    [
+      'the start time cannot be written',
+      (h: Harness) => h.preferences.failWrites('vpn_start_time', new Error('disk')),
+    ],
+  ])(
+    'shows "ОШИБКА" when %s: no start time, clock, notification or error bar',
+    async (_name, breakIt) => {
+      const h = await signedInState();
+      breakIt(h);
+      await h.state._toggleVpn();
+      expect(screen(h.state)).toEqual({
+        connected: false,
+        text: 'ОШИБКА',
+        subtitle: 'СКУЧНЫЙ ИНТЕРНЕТ',
+      });
+      expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(h.notifications.calls).toEqual([]);
+      expect(h.host.snacks).toEqual([]);
+      expect(h.tunnel.ops()).toEqual(['start']);
+      h.preferences.writeAnswers.of('vpn_start_time').alwaysResolve(undefined);
+      await h.state._toggleVpn();
+      expect(h.tunnel.ops()).toEqual(['start', 'start']);
+      expect(screen(h.state)).toEqual(CONNECTED);
+    },
+  );
+
+  it('stops: start time removed, clock stopped, notifications removed, disconnected with 0 seconds', async () => {
+    const h = await signedInState({ connected: true });
+    expect(h.state._seconds).toBe(42);
+    const stopped = h.tunnel.answers.stop.hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    stopped.resolve();
+    await run;
+    expect(h.tunnel.ops()).toEqual(['stop']);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.notifications.ops()).toEqual(['removeAll']);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.state._seconds).toBe(0);
+    expect(h.host.events).toEqual(['render:ОТКЛЮЧЕНО|loading=false|in=true']);
+  });
+
+  it('after a failed stop makes one recovery attempt: start, 200 ms, stop', async () => {
+    const h = await signedInState({ connected: true });
+    h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
+    const run = h.state._toggleVpn();
+    await settle();
+    expect(h.tunnel.ops()).toEqual(['stop', 'start']);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(h.tunnel.ops()).toEqual(['stop', 'start']);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(h.tunnel.ops()).toEqual(['stop', 'start', 'stop']);
+    expect(h.tunnel.calls[1]).toEqual({
+      op: 'start',
+      args: ['vpn.example.net:51820', CONFIG, DEFAULT_SETTINGS.providerBundleId],
+    });
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+  });
+
+  it('ends disconnected when the stop and the recovery start both fail, without a second stop', async () => {
+    const h = await signedInState({ connected: true });
+    h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
+    h.tunnel.answers.start.rejectNext(new Error('start failed'));
+    await h.state._toggleVpn();
+    expect(h.tunnel.ops()).toEqual(['stop', 'start']);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.state._seconds).toBe(0);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+    expect(h.notifications.ops()).toEqual(['removeAll']);
+    expect(h.console.unhandledErrors).toEqual([]);
+  });
+
+  it('leaves the connected screen when removing the start time fails during a stop', async () => {
+    const h = await signedInState({ connected: true });
+    const failure = new Error('disk');
+    h.preferences.failRemovals('vpn_start_time', failure);
+    await expect(h.state._toggleVpn()).rejects.toBe(failure);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(h.notifications.calls).toEqual([]);
+  });
+
+  it('fails and changes nothing when the configuration vanished while waiting for the store', async () => {
+    const h = await signedInState();
+    const obtained = new Deferred<void>();
+    h.preferences.obtainAnswers.hold = () => obtained;
+    h.preferences.obtainAnswers.next = () => obtained.promise;
+    const run = h.state._toggleVpn();
+    h.state._vpnConfig = undefined;
+    obtained.resolve();
+    await expect(run).rejects.toThrow();
+    expect(h.tunnel.calls).toEqual([]);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+  });
+
+  it('begins a second start sequence on a tap while a start is pending', async () => {
+    const h = await signedInState();
+    const first = h.tunnel.answers.start.hold();
+    const second = h.tunnel.answers.start.hold();
+    const runs = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    expect(h.tunnel.ops()).toEqual(['start', 'start']);
+    first.resolve();
+    second.resolve();
+    await Promise.all(runs);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a restore during a pending start shows disconnected until the start completes', async () => {
+    const h = await signedInState();
+    const started = h.tunnel.answers.start.hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    started.resolve();
+    await run;
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.notifications.visible()).toEqual([STATUS_NOTIFICATION]);
+  });
+});
+
+describe('sign-out', () => {
+  async function signedIn(connected: boolean) {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.preferences.raw.set('user_vpn_config', 'stale clear-text copy');
+    if (connected) h.preferences.raw.set('vpn_start_time', String(START_TIME));
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.state.initState();
+    await settle();
+    h.tunnel.calls.length = 0;
+    h.state._phoneController.text = '+79990000000';
+    return h;
+  }
+
+  it('while connected stops the tunnel first, then forgets everything and empties the phone field', async () => {
+    const h = await signedIn(true);
+    await h.state._logout();
+    expect(h.tunnel.ops()).toEqual(['stop']);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.state._vpnConfig).toBeUndefined();
+    expect(h.state._phoneController.text).toBe('');
+    expect(h.protectedStore.entries.has('user_vpn_config')).toBe(false);
+    expect(h.preferences.raw.has('user_vpn_config')).toBe(false);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('while disconnected sends nothing to the tunnel service', async () => {
+    const h = await signedIn(false);
+    await h.state._logout();
+    expect(h.tunnel.calls).toEqual([]);
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.protectedStore.entries.size).toBe(0);
+  });
+
+  it('stays signed in when a removal fails', async () => {
+    const h = await signedIn(false);
+    h.protectedStore.failRemovals('user_vpn_config', new Error('locked'));
+    await expect(h.state._logout()).rejects.toThrow('locked');
+    expect(h.state._isLoggedIn).toBe(true);
+    expect(h.state._vpnConfig).toBe(CONFIG);
+    expect(h.state._phoneController.text).toBe('+79990000000');
+  });
+});

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+import { resolveSettings } from './src/settings';
+
+export default defineConfig({
+  // Relative asset URLs: the build works when served from any origin and path.
+  base: './',
+  define: {
+    __NIMBRAX_SETTINGS__: JSON.stringify(resolveSettings(process.env)),
+  },
+  server: { host: '127.0.0.1', strictPort: false },
+  preview: { host: '127.0.0.1' },
+  build: { outDir: 'dist', target: 'es2022' },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+  },
+});
