@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { resolveSettings } from './src/settings';
+import { resolveSettings } from './src/settings.ts';
 
 export default defineConfig({
   // Relative asset URLs: the build works when served from any origin and path.

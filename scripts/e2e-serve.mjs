@@ -18,7 +18,6 @@ await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const service = await startConfigService({
   port: servicePort,
   host: '127.0.0.1',
-  subscribersFile: join(root, 'e2e', 'subscribers.json'),
   log: () => {},
 });
 

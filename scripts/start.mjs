@@ -4,13 +4,16 @@ import { ensureDependencies } from './ensure-deps.mjs';
 
 ensureDependencies();
 
-const { startConfigService } = await import('../dev/config-service-lib.mjs');
+const { describeService, readSubscribers, DEFAULT_SUBSCRIBERS_FILE, startConfigService } =
+  await import('../dev/config-service-lib.mjs');
 const { createServer } = await import('vite');
 
 const servicePort = Number(process.env.NIMBRAX_DEV_PORT ?? 8000);
 let service;
 try {
-  service = await startConfigService({ port: servicePort, host: '127.0.0.1' });
+  const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
+  service = await startConfigService({ port: servicePort, host: '127.0.0.1', subscribers });
+  for (const line of describeService(service, subscribers)) console.log(line);
 } catch (error) {
   console.error(
     `Could not start the development configuration service on 127.0.0.1:${servicePort}: ${error.message}`,
@@ -25,7 +28,6 @@ const vite = await createServer({
 await vite.listen();
 const address = vite.resolvedUrls?.local?.[0] ?? '';
 console.log(`\nNimbrax is running at ${address}`);
-if (service) console.log(`Development configuration service: ${service.url}`);
 console.log('Press Ctrl+C to stop.\n');
 
 let stopping = false;

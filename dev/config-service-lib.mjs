@@ -1,0 +1,312 @@
+/**
+ * The development configuration service: answers `POST /get_config` with `{"phone": "..."}` by
+ * a wg-quick configuration for a known demo subscriber (200 `{"config": "..."}`) and 403 for any
+ * other number. Node built-ins only, no build step. Types: config-service-lib.d.mts.
+ *
+ * It listens on a loopback address only. Its log has one line per request (method, path,
+ * status, the phone number's last two digits) and never a configuration or a key.
+ */
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { fileURLToPath } from 'node:url';
+
+export const CONFIG_PATH = '/get_config';
+export const DEFAULT_PORT = 8000;
+export const MAX_BODY_BYTES = 4096;
+export const DEFAULT_SUBSCRIBERS_FILE = fileURLToPath(
+  new URL('./subscribers.json', import.meta.url),
+);
+const DEFAULT_ENDPOINT = '127.0.0.1:51820';
+const MAX_SUBSCRIBERS = 250;
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+/** A fresh X25519 key pair as WireGuard writes keys: base64 of the raw 32 bytes. */
+export function generateKeyPair() {
+  const { privateKey } = generateKeyPairSync('x25519');
+  const jwk = privateKey.export({ format: 'jwk' });
+  const toBase64 = (base64url) => Buffer.from(base64url, 'base64url').toString('base64');
+  return { privateKey: toBase64(jwk.d), publicKey: toBase64(jwk.x) };
+}
+
+/** The wg-quick text handed to a subscriber. */
+export function buildConfig({ privateKey, address, serverPublicKey, endpoint }) {
+  return [
+    '[Interface]',
+    `PrivateKey = ${privateKey}`,
+    `Address = ${address}`,
+    'DNS = 1.1.1.1',
+    '',
+    '[Peer]',
+    `PublicKey = ${serverPublicKey}`,
+    'AllowedIPs = 0.0.0.0/0, ::/0',
+    `Endpoint = ${endpoint}`,
+    'PersistentKeepalive = 25',
+    '',
+  ].join('\n');
+}
+
+/** The phone number as the log shows it: its last two digits only. */
+export function maskPhone(phone) {
+  if (typeof phone !== 'string') return '-';
+  const digits = phone.replace(/[^0-9]/g, '');
+  return digits.length === 0 ? '(no digits)' : `***${digits.slice(-2)}`;
+}
+
+/** Checks a subscriber list as read from JSON; throws an Error naming the first fault. */
+export function checkSubscribers(value) {
+  if (!Array.isArray(value)) throw new Error('"subscribers" must be an array');
+  if (value.length > MAX_SUBSCRIBERS) throw new Error(`at most ${MAX_SUBSCRIBERS} subscribers`);
+  const seen = new Set();
+  return value.map((entry, index) => {
+    const where = `subscriber ${index + 1}`;
+    if (entry === null || typeof entry !== 'object') throw new Error(`${where} is not an object`);
+    const { phone, delayMs = 0, broken = false } = entry;
+    if (typeof phone !== 'string' || !/^[0-9+]+$/.test(phone)) {
+      throw new Error(`${where}: "phone" must be digits and "+"`);
+    }
+    if (seen.has(phone)) throw new Error(`${where}: the number is listed twice`);
+    seen.add(phone);
+    if (!Number.isSafeInteger(delayMs) || delayMs < 0) {
+      throw new Error(`${where}: "delayMs" must be a whole number of milliseconds`);
+    }
+    if (typeof broken !== 'boolean') throw new Error(`${where}: "broken" must be true or false`);
+    return { phone, delayMs, broken };
+  });
+}
+
+/** Reads `{"subscribers": [...]}` from a JSON file. */
+export function readSubscribers(file) {
+  const parsed = JSON.parse(readFileSync(file, 'utf8'));
+  return checkSubscribers(parsed?.subscribers);
+}
+
+/** The port from `--port`, else from NIMBRAX_DEV_PORT, else the default; throws on a bad one. */
+export function resolvePort(argument, environment) {
+  const text =
+    argument ?? (environment === undefined || environment === '' ? undefined : environment);
+  if (text === undefined) return DEFAULT_PORT;
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error('The port must be a whole number from 0 to 65535');
+  }
+  return Number(text);
+}
+
+/** The lines printed at start: the address and the demo numbers, never a key. */
+export function describeService(service, subscribers) {
+  const lines = [`Nimbrax development configuration service: ${service.url}`, 'Demo subscribers:'];
+  for (const { phone, delayMs, broken } of subscribers) {
+    const answer = delayMs > 0 ? `answers after ${delayMs} ms` : 'answers at once';
+    lines.push(`  ${phone}  ${answer}${broken ? ', with a configuration the tunnel rejects' : ''}`);
+  }
+  return lines;
+}
+
+function isLoopback(host) {
+  return host === 'localhost' || host === '::1' || /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(host);
+}
+
+/** Whether the Content-Type is JSON, with no charset or UTF-8. */
+function isJsonType(header) {
+  if (typeof header !== 'string') return false;
+  const [type, ...parameters] = header.split(';');
+  if (type.trim().toLowerCase() !== 'application/json') return false;
+  return parameters.every((parameter) => {
+    const [name, value = ''] = parameter.split('=');
+    if (name.trim().toLowerCase() !== 'charset') return true;
+    return /^"?utf-8"?$/i.test(value.trim());
+  });
+}
+
+/** Reads the body up to `limit` bytes; resolves how the reading ended. */
+function readBody(request, limit) {
+  return new Promise((resolve) => {
+    const chunks = [];
+    let size = 0;
+    let settled = false;
+    const settle = (result) => {
+      if (!settled) {
+        settled = true;
+        resolve(result);
+      }
+    };
+    request.on('data', (chunk) => {
+      size += chunk.length;
+      if (size > limit) settle({ kind: 'too-large' });
+      else if (!settled) chunks.push(chunk);
+    });
+    request.on('end', () => settle({ kind: 'body', bytes: Buffer.concat(chunks) }));
+    request.on('error', () => settle({ kind: 'aborted' }));
+    request.on('close', () => settle({ kind: 'aborted' }));
+  });
+}
+
+/** Reads the "phone" member of a JSON body, or says what is wrong with the body. */
+function readPhone(bytes) {
+  let value;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return { problem: 'The body is not JSON in UTF-8' };
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return { problem: 'The body must be a JSON object' };
+  }
+  if (typeof value.phone !== 'string') return { problem: '"phone" must be a string' };
+  return { phone: value.phone };
+}
+
+function pathOf(url) {
+  return (url ?? '').split('?', 1)[0];
+}
+
+/** A path fit for one log line: printable, short, without its query. */
+function loggedPath(url) {
+  return pathOf(url)
+    .replace(/[^\x21-\x7e]/g, '?')
+    .slice(0, 80);
+}
+
+/**
+ * Starts the service and resolves once it listens. `url` is the address the app posts to.
+ * `port` 0 takes a free port. Keys are made at start and kept for the life of the service.
+ */
+export async function startConfigService(options = {}) {
+  const {
+    port = DEFAULT_PORT,
+    host = '127.0.0.1',
+    subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE),
+    log = (line) => console.log(line),
+    endpoint = DEFAULT_ENDPOINT,
+  } = options;
+  if (!isLoopback(host)) {
+    throw new Error('The development configuration service listens on a loopback address only');
+  }
+  const server = generateKeyPair();
+  const clientPublicKeys = {};
+  const accounts = new Map();
+  checkSubscribers(subscribers).forEach((subscriber, index) => {
+    const pair = generateKeyPair();
+    // 31 bytes in base64: 44 characters like a key, but not a key the tunnel takes.
+    const privateKey = subscriber.broken ? randomBytes(31).toString('base64') : pair.privateKey;
+    const address = `10.66.0.${index + 2}/32`;
+    const config = buildConfig({
+      privateKey,
+      address,
+      serverPublicKey: server.publicKey,
+      endpoint,
+    });
+    clientPublicKeys[subscriber.phone] = pair.publicKey;
+    accounts.set(subscriber.phone, { config, delayMs: subscriber.delayMs });
+  });
+  const timers = new Set();
+  const wait = (ms) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  async function answer(request, response, note) {
+    const send = (status, body, headers = {}) => {
+      const text = body === undefined ? '' : JSON.stringify(body);
+      response.writeHead(status, {
+        ...CORS_HEADERS,
+        'Cache-Control': 'no-store',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        'Content-Length': Buffer.byteLength(text),
+        ...headers,
+      });
+      response.end(text);
+    };
+    if (pathOf(request.url) !== CONFIG_PATH) {
+      send(404, { error: `Not found; the service answers POST ${CONFIG_PATH}` });
+      return;
+    }
+    if (request.method === 'OPTIONS') {
+      send(204);
+      return;
+    }
+    if (request.method !== 'POST') {
+      send(405, { error: 'Only POST is answered here' }, { Allow: 'POST, OPTIONS' });
+      return;
+    }
+    if (!isJsonType(request.headers['content-type'])) {
+      send(415, { error: 'The body must be sent as application/json' });
+      return;
+    }
+    const body = await readBody(request, MAX_BODY_BYTES);
+    if (body.kind === 'aborted') return;
+    if (body.kind === 'too-large') {
+      send(
+        413,
+        { error: `The body must not exceed ${MAX_BODY_BYTES} bytes` },
+        { Connection: 'close' },
+      );
+      return;
+    }
+    const { phone, problem } = readPhone(body.bytes);
+    if (problem !== undefined) {
+      send(400, { error: problem });
+      return;
+    }
+    note.phone = phone;
+    const account = accounts.get(phone);
+    if (account === undefined) {
+      send(403, { error: 'No paid access for this number' });
+      return;
+    }
+    if (account.delayMs > 0) await wait(account.delayMs);
+    if (response.destroyed) return;
+    send(200, { config: account.config });
+  }
+
+  const http = createServer((request, response) => {
+    const note = { phone: undefined };
+    response.on('close', () => {
+      const status = response.writableFinished ? response.statusCode : 'aborted';
+      log(`${request.method} ${loggedPath(request.url)} ${status} phone=${maskPhone(note.phone)}`);
+    });
+    answer(request, response, note).catch(() => {
+      if (!response.headersSent) {
+        response.writeHead(500, { ...CORS_HEADERS, 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ error: 'Internal error' }));
+      } else {
+        response.destroy();
+      }
+    });
+  });
+
+  await new Promise((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(port, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  // A failure of the listening socket after start is reported, never thrown.
+  http.on('error', (error) => log(`server error: ${error.code ?? 'unknown'}`));
+  const actualPort = http.address().port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${urlHost}:${actualPort}${CONFIG_PATH}`,
+    port: actualPort,
+    serverPublicKey: server.publicKey,
+    clientPublicKeys: Object.freeze(clientPublicKeys),
+    close: () =>
+      new Promise((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        http.close(() => resolve());
+        http.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+import { seedSavedState, shade, TEST_CONFIG, watchErrors, watchShade } from './support';
+
+test('starts cleanly in the dark theme with its title, also under a light preference', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('./');
+  await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();
+  await expect(page).toHaveTitle('Nimbrax');
+  expect(await page.locator('html').getAttribute('lang')).toBe('ru');
+  const backgrounds = await page.evaluate(() => [
+    getComputedStyle(document.body).backgroundColor,
+    getComputedStyle(document.querySelector('my-app')!.shadowRoot!.querySelector('vpn-screen')!)
+      .backgroundColor,
+  ]);
+  expect(backgrounds).toEqual(['rgb(18, 18, 18)', 'rgb(18, 18, 18)']);
+  await page.waitForTimeout(300);
+  expect(errors).toEqual([]);
+});
+
+test('restores the connected status and the clock from a stored start time', async ({ page }) => {
+  const now = new Date('2026-12-20T10:00:00Z').getTime();
+  await page.clock.install({ time: now });
+  await watchShade(page);
+  await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 90_900 });
+  await page.goto('./');
+  await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
+  await expect(page.getByTestId('status-subtitle')).toHaveText('СЕЙЧАС МОЖНО ВСЁ');
+  await expect(page.getByTestId('clock')).toHaveText(/^01:3[01]$/);
+  // From here on the clock moves only when the test says: three seconds give three ticks.
+  await page.clock.pauseAt(now + 5_000);
+  const before = await page.getByTestId('clock').textContent();
+  const seconds = Number(before!.slice(0, 2)) * 60 + Number(before!.slice(3));
+  await page.clock.runFor(3_000);
+  await expect(page.getByTestId('clock')).toHaveText(
+    `01:${String(seconds - 60 + 3).padStart(2, '0')}`,
+  );
+  expect(await shade(page)).toMatchObject([
+    { id: 555, title: 'Nimbrax VPN', body: '😎 Режим Бога активирован' },
+  ]);
+  // The clear-text copy left in the preferences store has moved into the protected store.
+  expect(
+    await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_vpn_config')),
+  ).toBeNull();
+});
+
+test('shows the disconnected status when the stored start time is not an integer, and reports it', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await seedSavedState(page, { config: TEST_CONFIG, startTime: 'abc' });
+  await page.goto('./');
+  await expect(page.getByTestId('status-text')).toHaveText('ОТКЛЮЧЕНО');
+  await expect(page.getByTestId('clock')).toHaveCount(0);
+  await expect.poll(() => errors.some((e) => e.includes('vpn_start_time'))).toBe(true);
+  expect(errors.join('\n')).not.toContain('PrivateKey');
+});

@@ -1,0 +1,83 @@
+import { expect, type Page } from '@playwright/test';
+
+export const DEMO = {
+  /** Answers at once. */
+  phone: '+7 999 000-00-00',
+  /** Answers after 3 s. */
+  slowPhone: '+7 999 000-00-01',
+  /** Answers with a configuration the development tunnel rejects. */
+  brokenPhone: '+7 999 000-00-02',
+  unknownPhone: '+7 000 000-00-00',
+};
+
+/** A configuration the development tunnel accepts (the keys are throw-away test keys). */
+export const TEST_CONFIG = [
+  '[Interface]',
+  'PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
+  'Address = 10.66.0.2/32',
+  'DNS = 1.1.1.1',
+  '',
+  '[Peer]',
+  'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+  'AllowedIPs = 0.0.0.0/0, ::/0',
+  'Endpoint = 127.0.0.1:51820',
+  'PersistentKeepalive = 25',
+].join('\n');
+
+/** Console errors and uncaught page errors seen during the test. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+/** Keeps what the notification-shade stand-in holds in `window.__shade` for the test to read. */
+export async function watchShade(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shade: unknown[] };
+    w.__shade = [];
+    window.addEventListener('nimbrax-dev-notifications', (event) => {
+      w.__shade = (event as CustomEvent<{ notifications: unknown[] }>).detail.notifications;
+    });
+  });
+}
+
+export function shade(page: Page) {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __shade: Array<{ id: number; title: string; body: string }> })
+        .__shade,
+  );
+}
+
+/** Stores saved state the way an earlier run of the app would have left it in the browser. */
+export async function seedSavedState(
+  page: Page,
+  entries: { config?: string; startTime?: number | string },
+): Promise<void> {
+  await page.addInitScript((seed) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    if (seed.config !== undefined)
+      localStorage.setItem('CapacitorStorage.user_vpn_config', seed.config);
+    if (seed.startTime !== undefined) {
+      localStorage.setItem('CapacitorStorage.vpn_start_time', String(seed.startTime));
+    }
+  }, entries);
+}
+
+export async function signIn(page: Page, phone = DEMO.phone): Promise<void> {
+  await page.getByRole('textbox', { name: 'Введите номер, с которого была оплата' }).fill(phone);
+  await page.getByRole('button', { name: 'ВОЙТИ' }).click();
+  await expect(page.getByTestId('power-button')).toBeVisible();
+}
+
+/** The snack bar's current message. */
+export function snack(page: Page) {
+  return page.getByTestId('snack');
+}
+
+export const SCREENS_DIR = 'test-results/screens';

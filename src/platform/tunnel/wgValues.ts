@@ -1,0 +1,143 @@
+/**
+ * Readers for the values of a wg-quick configuration, each accepting exactly what the WireGuard
+ * Android library accepts for that kind of value (its Java number, address and URI rules
+ * included). Each returns the value read, or undefined when the library would reject it.
+ */
+
+/** An IP address with its prefix length, as in Address and AllowedIPs. */
+export interface IpNetwork {
+  readonly address: string;
+  readonly prefixLength: number;
+}
+
+/** A peer's Endpoint: host (IPv6 in brackets) and port. */
+export interface WgEndpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Java's `\s`: JavaScript's `\s` also matches Unicode spaces, which Java's does not. */
+const JAVA_SPACE = '[ \\t\\n\\v\\f\\r]';
+const LIST_SEPARATOR = new RegExp(`${JAVA_SPACE}*,${JAVA_SPACE}*`);
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+/** 44 characters of base64 ending in "=", whose last data character leaves no stray bits. */
+const BASE64_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+const IPV4_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
+const IPV4 = new RegExp(`^${IPV4_OCTET}(?:\\.${IPV4_OCTET}){3}$`);
+const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+const HOSTNAME =
+  /^(?=.{1,255}$)[0-9A-Za-z](?:(?:[0-9A-Za-z]|-){0,61}[0-9A-Za-z])?(?:\.[0-9A-Za-z](?:(?:[0-9A-Za-z]|-){0,61}[0-9A-Za-z])?)*\.?$/;
+const URI_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/;
+const URI_IPV4 = /^[0-9]+\.[0-9]+\.[0-9]+\.[0-9]+$/;
+const SCOPE_ID = /^[A-Za-z0-9_.]+$/;
+const ENDPOINT = /^(?:\[([^\]]*)\]|([^:]*)):([0-9]+)$/;
+
+/** Trims as Java's `String.trim` does: every character up to U+0020 at either end. */
+export function javaTrim(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
+}
+
+/** Splits a comma-separated list as the library does: empty items at the end are dropped. */
+export function splitList(value: string): string[] {
+  const items = value.split(LIST_SEPARATOR);
+  while (items.length > 0 && items[items.length - 1] === '') items.pop();
+  return items;
+}
+
+/** A decimal 32-bit integer with an optional sign, as Java's `Integer.parseInt` reads it. */
+export function parseJavaInt(text: string): number | undefined {
+  if (!/^[+-]?[0-9]+$/.test(text)) return undefined;
+  const value = Number(text);
+  if (value < INT32_MIN || value > INT32_MAX) return undefined;
+  return value === 0 ? 0 : value;
+}
+
+/** Whether the text is a WireGuard key: base64 of exactly 32 bytes. */
+export function isBase64Key(text: string): boolean {
+  return BASE64_KEY.test(text);
+}
+
+/** The family of a numeric IP address (no brackets, no scope), or undefined. */
+export function ipFamily(text: string): 4 | 6 | undefined {
+  if (IPV4.test(text)) return 4;
+  if (isIpv6(text)) return 6;
+  return undefined;
+}
+
+function isIpv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const compressed = halves.length === 2;
+  const head = halves[0] === '' ? [] : halves[0].split(':');
+  const tail = compressed && halves[1] !== '' ? halves[1].split(':') : [];
+  const groups = [...head, ...tail];
+  // A dotted IPv4 address may end the text, standing for the last two groups.
+  const lastCanBeIpv4 = !compressed || tail.length > 0;
+  let count = 0;
+  for (const [index, group] of groups.entries()) {
+    if (IPV6_GROUP.test(group)) count += 1;
+    else if (lastCanBeIpv4 && index === groups.length - 1 && IPV4.test(group)) count += 2;
+    else return false;
+  }
+  return compressed ? count < 8 : count === 8;
+}
+
+/**
+ * An address with an optional "/prefix". Without a prefix, or with a negative one (Java reads
+ * the sign), the prefix is the full length of the address.
+ */
+export function parseIpNetwork(text: string): IpNetwork | undefined {
+  const slash = text.lastIndexOf('/');
+  const address = slash >= 0 ? text.slice(0, slash) : text;
+  let prefix = -1;
+  if (slash >= 0) {
+    const parsed = parseJavaInt(text.slice(slash + 1));
+    if (parsed === undefined) return undefined;
+    prefix = parsed;
+  }
+  const family = ipFamily(address);
+  if (family === undefined) return undefined;
+  const maxPrefix = family === 4 ? 32 : 128;
+  if (prefix > maxPrefix) return undefined;
+  return { address, prefixLength: prefix >= 0 ? prefix : maxPrefix };
+}
+
+/** A DNS host name, as a DNS entry that is not an address must be (a search domain). */
+export function isHostname(text: string): boolean {
+  return HOSTNAME.test(text);
+}
+
+/**
+ * A host and port as Java's URI reads "wg://" + text: a bracketed IPv6 address (with an optional
+ * scope), a dotted IPv4 address, or a host name whose last label starts with a letter; then ":"
+ * and a port of 0 to 65535.
+ */
+export function parseEndpoint(text: string): WgEndpoint | undefined {
+  if (/[/?#]/.test(text)) return undefined;
+  const match = ENDPOINT.exec(text);
+  if (match === null) return undefined;
+  const [, bracketed, name, portText] = match;
+  const hostIsValid = bracketed !== undefined ? isScopedIpv6(bracketed) : isUriHost(name);
+  const port = Number(portText);
+  if (!hostIsValid || port > 65535) return undefined;
+  return { host: bracketed !== undefined ? `[${bracketed}]` : name, port };
+}
+
+function isScopedIpv6(text: string): boolean {
+  const percent = text.indexOf('%');
+  if (percent < 0) return isIpv6(text);
+  return isIpv6(text.slice(0, percent)) && SCOPE_ID.test(text.slice(percent + 1));
+}
+
+function isUriHost(host: string): boolean {
+  if (URI_IPV4.test(host) && host.split('.').every((octet) => Number(octet) <= 255)) return true;
+  const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.');
+  if (!labels.every((label) => URI_LABEL.test(label))) return false;
+  return labels.length === 1 || /^[A-Za-z]/.test(labels[labels.length - 1]);
+}
