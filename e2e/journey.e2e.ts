@@ -1,0 +1,155 @@
+import { expect, type Page, test } from '@playwright/test';
+import { DEMO, SCREENS_DIR, shade, signIn, watchErrors, watchShade } from './support';
+
+const T0 = new Date('2026-12-20T12:00:00Z').getTime();
+
+/** What the power button draws, and how the pulse runs, read from the page. */
+function powerButton(page: Page) {
+  return page.evaluate(() => {
+    const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('vpn-screen')!;
+    const host = screen.shadowRoot!.querySelector('nimbrax-power-button')!;
+    const disc = host.shadowRoot!.querySelector<HTMLElement>('.disc')!;
+    const style = getComputedStyle(disc);
+    const animations = disc.getAnimations();
+    const state = (screen as unknown as { state: { _controller: { startTime: number } } }).state;
+    const box = host.getBoundingClientRect();
+    return {
+      border: `${style.borderTopWidth} ${style.borderTopColor}`,
+      symbol: style.color,
+      shadow: style.boxShadow,
+      size: [box.width, box.height],
+      animations: animations.length,
+      animationStart: animations[0]?.startTime ?? null,
+      controllerStart: state._controller.startTime,
+      transform: style.transform,
+    };
+  });
+}
+
+function storedStartTime(page: Page) {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.vpn_start_time'));
+}
+
+function tunnelStatus(page: Page) {
+  return page.evaluate(() =>
+    (
+      window as unknown as {
+        Capacitor: { Plugins: { NimbraxTunnel: { status(): Promise<string> } } };
+      }
+    ).Capacitor.Plugins.NimbraxTunnel.status(),
+  );
+}
+
+test('sign in, connect, count, restore after a reload, disconnect and sign out', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await watchShade(page);
+  await page.clock.install({ time: T0 });
+  await page.goto('./');
+  await signIn(page);
+
+  const status = page.getByTestId('status-text');
+  const subtitle = page.getByTestId('status-subtitle');
+  const clock = page.getByTestId('clock');
+  await expect(status).toHaveText('ОТКЛЮЧЕНО');
+  await expect(clock).toHaveCount(0);
+  await expect(page.getByText('Локация: Где-то в 2019 году')).toBeVisible();
+  // The tooltip is the sign-out button's title; the inner button carries the same name.
+  await expect(page.getByTestId('sign-out')).toHaveAttribute('title', 'Выйти из аккаунта');
+  await expect(page.getByRole('button', { name: 'Выйти из аккаунта' })).toBeEnabled();
+  expect(await powerButton(page)).toMatchObject({
+    border: '3px rgb(255, 46, 99)',
+    symbol: 'rgb(255, 46, 99)',
+    shadow: 'rgba(255, 46, 99, 0.4) 0px 0px 20px 0px',
+    size: [180, 180],
+    animations: 0,
+    transform: 'none',
+  });
+  await page.screenshot({ path: `${SCREENS_DIR}/control-disconnected.png` });
+
+  // From here the page's time moves only when the test says.
+  await page.clock.pauseAt(T0 + 60_000);
+  await page.getByTestId('power-button').click();
+  await page.clock.runFor(50);
+  await expect(status).toHaveText('ПОДКЛЮЧЕНИЕ...');
+  await expect(subtitle).toHaveText('СКУЧНЫЙ ИНТЕРНЕТ');
+  await page.clock.runFor(300);
+  await expect(status).toHaveText('АКТИВНО');
+  await expect(subtitle).toHaveText('СЕЙЧАС МОЖНО ВСЁ');
+  await expect(clock).toHaveText('00:00');
+  const started = Number(await storedStartTime(page));
+  expect(started).toBeGreaterThanOrEqual(T0 + 60_300);
+  expect(started).toBeLessThan(T0 + 60_350);
+  expect(await tunnelStatus(page)).toBe('up');
+  expect(await shade(page)).toMatchObject([{ id: 555, title: 'Nimbrax VPN' }]);
+  const connected = await powerButton(page);
+  expect(connected).toMatchObject({
+    border: '3px rgb(0, 255, 194)',
+    symbol: 'rgb(0, 255, 194)',
+    shadow: 'rgba(0, 255, 194, 0.4) 0px 0px 50px 0px',
+    size: [180, 180],
+    animations: 1,
+  });
+  expect(connected.animationStart).toBe(connected.controllerStart);
+  await page.clock.runFor(3_000);
+  await expect(clock).toHaveText('00:03');
+  await page.screenshot({ path: `${SCREENS_DIR}/control-connected.png` });
+
+  // A reload restores the status and the clock from the stored start time alone.
+  await page.reload();
+  await page.clock.resume();
+  await expect(status).toHaveText('АКТИВНО');
+  await expect(subtitle).toHaveText('СЕЙЧАС МОЖНО ВСЁ');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  const shown = await clock.textContent();
+  const elapsed = await page.evaluate((start) => Math.trunc((Date.now() - start) / 1000), started);
+  // The count is taken from the stored start time (over 3 s by now), give or take the one tick
+  // that may have come since.
+  const shownSeconds = Number(shown!.slice(0, 2)) * 60 + Number(shown!.slice(3));
+  expect(shownSeconds).toBeGreaterThanOrEqual(3);
+  expect(Math.abs(shownSeconds - elapsed)).toBeLessThanOrEqual(1);
+
+  await page.getByTestId('power-button').click();
+  await page.clock.runFor(100);
+  await expect(status).toHaveText('ОТКЛЮЧЕНО');
+  await expect(clock).toHaveCount(0);
+  expect(await storedStartTime(page)).toBeNull();
+  expect(await tunnelStatus(page)).toBe('down');
+  await expect.poll(() => shade(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await page.clock.runFor(100);
+  const phone = page.getByRole('textbox', { name: 'Введите номер, с которого была оплата' });
+  await expect(phone).toHaveValue('');
+  await expect(phone).toHaveAttribute('placeholder', '+7 999 000-00-00');
+  await page.reload();
+  await page.clock.resume();
+  await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('power-button')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a configuration the tunnel rejects gives "ОШИБКА" and no start time', async ({ page }) => {
+  await page.goto('./');
+  await signIn(page, DEMO.brokenPhone);
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('status-text')).toHaveText('ОШИБКА');
+  await expect(page.getByTestId('status-subtitle')).toHaveText('СКУЧНЫЙ ИНТЕРНЕТ');
+  await expect(page.getByTestId('clock')).toHaveCount(0);
+  expect(await storedStartTime(page)).toBeNull();
+  expect(await powerButton(page)).toMatchObject({ animations: 0, transform: 'none' });
+  await page.screenshot({ path: `${SCREENS_DIR}/control-failed.png` });
+});
+
+test('sign-out while connected stops the tunnel first', async ({ page }) => {
+  await page.goto('./');
+  await signIn(page);
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();
+  expect(await tunnelStatus(page)).toBe('down');
+  expect(await storedStartTime(page)).toBeNull();
+});
