@@ -57,3 +57,39 @@ test('shows the disconnected status when the stored start time is not an integer
   await expect.poll(() => errors.some((e) => e.includes('vpn_start_time'))).toBe(true);
   expect(errors.join('\n')).not.toContain('PrivateKey');
 });
+
+test('several state changes before one frame give one render', async ({ page }) => {
+  await page.clock.install({ time: Date.now() });
+  await page.goto('./');
+  await page.getByRole('button', { name: 'ВОЙТИ' }).waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  await page.evaluate(() => {
+    const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('vpn-screen')!;
+    const state = (
+      screen as unknown as { state: { setState(change: () => void): void; _isLoading: boolean } }
+    ).state;
+    const w = window as unknown as { __renders: number };
+    w.__renders = 0;
+    new MutationObserver((records) => {
+      w.__renders += records.some((r) => r.type === 'attributes' && r.attributeName === 'aria-busy')
+        ? 1
+        : 0;
+    }).observe(screen.shadowRoot!, { subtree: true, attributes: true });
+    return new Promise<void>((resolve) => {
+      // Three changes, each in a task of its own, all before the next frame.
+      const channel = new MessageChannel();
+      let left = 3;
+      channel.port1.onmessage = () => {
+        state.setState(() => {
+          state._isLoading = !state._isLoading;
+        });
+        if (--left > 0) channel.port2.postMessage(null);
+        else resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+  await page.clock.runFor(100);
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __renders: number }).__renders)).toBe(1);
+});

@@ -153,3 +153,39 @@ test('sign-out while connected stops the tunnel first', async ({ page }) => {
   expect(await tunnelStatus(page)).toBe('down');
   expect(await storedStartTime(page)).toBeNull();
 });
+
+test('while connected, each second changes the clock text and nothing else', async ({ page }) => {
+  await page.clock.install({ time: T0 });
+  await page.goto('./');
+  await signIn(page);
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
+  await page.clock.pauseAt(T0 + 60_000);
+  await page.evaluate(() => {
+    const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('vpn-screen')!;
+    const button = screen.shadowRoot!.querySelector('nimbrax-power-button')!;
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as Node;
+        const owner =
+          target.nodeType === Node.TEXT_NODE ? target.parentElement : (target as Element);
+        seen.push(`${record.type}:${owner?.getAttribute('data-testid') ?? owner?.nodeName}`);
+      }
+    });
+    for (const root of [screen.shadowRoot!, button.shadowRoot!]) {
+      observer.observe(root, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    }
+    (window as unknown as { __mutations: string[] }).__mutations = seen;
+  });
+  await page.clock.runFor(3_000);
+  const mutations = await page.evaluate(
+    () => (window as unknown as { __mutations: string[] }).__mutations,
+  );
+  expect(mutations).toEqual(['characterData:clock', 'characterData:clock', 'characterData:clock']);
+});
