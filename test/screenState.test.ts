@@ -381,6 +381,20 @@ describe('tear-down', () => {
     expect(h.preferences.raw.get('vpn_start_time')).toBe(String(START_TIME));
     expect(h.protectedStore.entries.get('user_vpn_config')).toBe(CONFIG);
   });
+
+  it('leaves no clock behind when a restore ends after tear-down', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.preferences.raw.set('vpn_start_time', String(START_TIME));
+    const obtained = h.preferences.obtainAnswers.hold();
+    h.state.initState();
+    await settle();
+    h.state.dispose();
+    obtained.resolve();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.state._isLoggedIn).toBe(false);
+  });
 });
 
 /** An HTTP transport whose answers the test hands over, for interleavings with the time limit. */

@@ -187,9 +187,7 @@ export class _VpnScreenState {
     const startTime = preferences.getInt(ENTRY.startTime);
     if (startTime === undefined) {
       this.setState(() => {
-        this._isConnected = false;
-        this._statusText = STATUS.disconnected.text;
-        this._statusSubtitle = STATUS.disconnected.subtitle;
+        this.assignStatus(false);
       });
       this._spawn(this._showSimpleNotification(false));
       return;
@@ -197,9 +195,7 @@ export class _VpnScreenState {
     const now = millisFromMicros(this.platform.clock.nowMicros());
     const seconds = connectedSeconds(now, startTime);
     this.setState(() => {
-      this._isConnected = true;
-      this._statusText = STATUS.connected.text;
-      this._statusSubtitle = STATUS.connected.subtitle;
+      this.assignStatus(true);
       this._seconds = seconds;
     });
     this._startTimer();
@@ -207,6 +203,8 @@ export class _VpnScreenState {
   }
 
   _startTimer(): void {
+    // A restore or a start that ends after tear-down leaves no clock running behind the page.
+    if (this.disposed) return;
     if (this._timer !== undefined) this.platform.clock.clearInterval(this._timer);
     this._timer = this.platform.clock.setInterval(() => {
       this.setState(() => {
@@ -298,9 +296,7 @@ export class _VpnScreenState {
       this._startTimer();
       this._spawn(this._showSimpleNotification(true));
       this.setState(() => {
-        this._isConnected = true;
-        this._statusText = STATUS.connected.text;
-        this._statusSubtitle = STATUS.connected.subtitle;
+        this.assignStatus(true);
       });
     } catch {
       this.setState(() => {
@@ -326,11 +322,17 @@ export class _VpnScreenState {
     this._stopTimer();
     this._spawn(this._showSimpleNotification(false));
     this.setState(() => {
-      this._isConnected = false;
-      this._statusText = STATUS.disconnected.text;
-      this._statusSubtitle = STATUS.disconnected.subtitle;
+      this.assignStatus(false);
       this._seconds = 0;
     });
+  }
+
+  /** The two full statuses: connected or disconnected, with their texts. Inside a state change. */
+  private assignStatus(connected: boolean): void {
+    const status = connected ? STATUS.connected : STATUS.disconnected;
+    this._isConnected = connected;
+    this._statusText = status.text;
+    this._statusSubtitle = status.subtitle;
   }
 
   /** The configuration in use; a sign-out that ran in between leaves none. */
