@@ -1,6 +1,8 @@
 // `npm test`: the whole suite. Type check, lint, unit and integration tests, the production build
 // and the end-to-end tests in Chromium, stopping at the first step that fails.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
@@ -30,25 +32,66 @@ function ensureChromium() {
 }
 
 const node = process.execPath;
+const root = new URL('..', import.meta.url).pathname;
+const reports = join(root, 'node_modules', '.cache', 'nimbrax-test-reports');
+mkdirSync(reports, { recursive: true });
+const vitestReport = join(reports, 'vitest.json');
+const playwrightReport = join(reports, 'playwright.json');
+for (const report of [vitestReport, playwrightReport]) rmSync(report, { force: true });
+
+/** Passed and failed counts from the runners' JSON reports, for the closing line. */
+function counts() {
+  let passed = 0;
+  let failed = 0;
+  try {
+    const unit = JSON.parse(readFileSync(vitestReport, 'utf8'));
+    passed += unit.numPassedTests;
+    failed += unit.numFailedTests;
+  } catch {}
+  try {
+    const e2e = JSON.parse(readFileSync(playwrightReport, 'utf8'));
+    passed += e2e.stats.expected + e2e.stats.flaky;
+    failed += e2e.stats.unexpected;
+  } catch {}
+  return { passed, failed };
+}
 const steps = [
   ['type check', [node, 'node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', [node, 'node_modules/@biomejs/biome/bin/biome', 'check', '.']],
-  ['unit and integration tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],
+  [
+    'unit and integration tests',
+    [
+      node,
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${vitestReport}`,
+    ],
+  ],
   ['production build', [node, 'node_modules/vite/bin/vite.js', 'build']],
-  ['end-to-end tests', [node, 'node_modules/@playwright/test/cli.js', 'test'], ensureChromium],
+  [
+    'end-to-end tests',
+    [node, 'node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json'],
+    ensureChromium,
+  ],
 ];
 
-const root = new URL('..', import.meta.url).pathname;
 for (const [name, [command, ...args], before] of steps) {
   before?.();
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const env = { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport };
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
     console.error(`\n${name} failed (${seconds} s).`);
+    const { passed, failed } = counts();
+    console.log(`${passed} passed, ${Math.max(failed, 1)} failed`);
     process.exit(result.status ?? 1);
   }
   console.log(`${name}: ok (${seconds} s)`);
 }
+const { passed, failed } = counts();
 console.log('\nAll checks passed.');
+console.log(`${passed} passed, ${failed} failed`);
