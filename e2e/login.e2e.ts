@@ -81,6 +81,7 @@ test('shows the spinner while the service holds its answer and ignores a second 
   await signInButton(page).click();
   await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(signInButton(page)).toBeDisabled();
+  expect((await page.getByTestId('sign-in').boundingBox())?.height).toBe(55);
   await signInButton(page).click({ force: true });
   // The field stays editable and the purchase link stays active meanwhile.
   await phoneField(page).press('End');

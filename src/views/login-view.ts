@@ -87,7 +87,9 @@ export const loginStyles = css`
     --md-filled-button-label-text-weight: 700;
   }
   .sign-in md-circular-progress {
-    --md-circular-progress-size: 28px;
+    /* Taller than the label: kept out of the button's height, which stays 55. */
+    --md-circular-progress-size: 30px;
+    margin: -12px 0;
     --md-circular-progress-active-indicator-color: #000000;
   }
   .buy {
