@@ -93,3 +93,26 @@ test('several state changes before one frame give one render', async ({ page }) 
   await expect(page.getByRole('progressbar')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __renders: number }).__renders)).toBe(1);
 });
+
+test('a return to the foreground sets the clock anew from the stored start time', async ({
+  page,
+}) => {
+  const now = new Date('2026-12-20T10:00:00Z').getTime();
+  await page.clock.install({ time: now });
+  await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 10_000 });
+  await page.goto('./');
+  await expect(page.getByTestId('clock')).toHaveText(/^00:1[01]$/);
+  await page.clock.pauseAt(now + 2_000);
+
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  // In the background no tick arrives; the wall clock moves on by 10 minutes.
+  await page.clock.setSystemTime(now + 610_000);
+  await setHidden(false);
+  await page.clock.runFor(50);
+  await expect(page.getByTestId('clock')).toHaveText('10:20');
+});
