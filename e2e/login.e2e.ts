@@ -52,6 +52,11 @@ test('shows the logo, the prompt and real, named controls', async ({ page }) => 
     };
   });
   expect(field).toEqual({ radius: '30px', outline: 'none', border: 'none' });
+  await phoneField(page).focus();
+  expect(await phoneField(page).evaluate((input) => getComputedStyle(input).outlineStyle)).toBe(
+    'none',
+  );
+  await phoneField(page).blur();
   const button = await page.getByTestId('sign-in').boundingBox();
   const list = await page.locator('main.login').boundingBox();
   expect(button?.height).toBe(55);
