@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding, decodeBody, FormatException } from '../src/control/bodyText';
+import { chooseEncoding, decodeBody, FormatError } from '../src/control/bodyText';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -91,7 +91,7 @@ describe('chooseEncoding: the charset table', () => {
     'application json',
     'text/plain; charset=ISO_8859-1:1987', // ":" must be quoted
   ])('malformed %j fails', (header) => {
-    expect(() => chooseEncoding(header)).toThrow(FormatException);
+    expect(() => chooseEncoding(header)).toThrow(FormatError);
     expect(() => chooseEncoding(header)).toThrow(/^Invalid Content-Type header: /);
   });
 });
@@ -137,7 +137,7 @@ describe('decodeBody', () => {
   it('fails on a byte above 127 under US-ASCII, naming the byte and offset only', () => {
     const body = utf8('{"a":"ü"}');
     expect(() => decodeBody('text/plain; charset=US-ASCII', body)).toThrow(
-      new FormatException('Byte 0xC3 at offset 6 is not US-ASCII'),
+      new FormatError('Byte 0xC3 at offset 6 is not US-ASCII'),
     );
     expect(() => decodeBody('text/plain; charset=cp367', bytes(0x80))).toThrow(
       'Byte 0x80 at offset 0 is not US-ASCII',
@@ -152,12 +152,12 @@ describe('decodeBody', () => {
     ['ISO-8859-1 text', bytes(0x7b, 0xe9, 0x7d)],
   ])('fails on invalid UTF-8: %s', (_name, body) => {
     expect(() => decodeBody('application/json', body)).toThrow(
-      new FormatException('Invalid UTF-8 in response body'),
+      new FormatError('Invalid UTF-8 in response body'),
     );
-    expect(() => decodeBody('text/plain; charset=csUTF8', body)).toThrow(FormatException);
+    expect(() => decodeBody('text/plain; charset=csUTF8', body)).toThrow(FormatError);
   });
 
-  it('drops a leading byte-order mark under UTF-8 (as Dart and WHATWG do), keeps later ones', () => {
+  it('drops a leading byte-order mark under UTF-8 (as the WHATWG decoder does), keeps later ones', () => {
     const withBom = bytes(0xef, 0xbb, 0xbf, ...utf8('{}'));
     expect(decodeBody('application/json', withBom)).toBe('{}');
     expect(decodeBody('application/json', bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf))).toBe(
@@ -173,8 +173,8 @@ describe('decodeBody', () => {
 
   it('fails on a malformed header before looking at the body', () => {
     const error = captureError(() => decodeBody('not a type', utf8('secret-body')));
-    expect(error).toBeInstanceOf(FormatException);
-    expect(String(error)).toBe('FormatException: Invalid Content-Type header: "not a type"');
+    expect(error).toBeInstanceOf(FormatError);
+    expect(String(error)).toBe('FormatError: Invalid Content-Type header: "not a type"');
   });
 
   it('never puts the body into a failure description', () => {

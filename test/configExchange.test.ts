@@ -6,12 +6,12 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatException } from '../src/control/bodyText';
+import { FormatError } from '../src/control/bodyText';
 import {
-  InvalidUrlException,
-  RedirectException,
+  InvalidUrlError,
+  RedirectError,
   requestConfiguration,
-  TimeoutException,
+  TimeoutError,
 } from '../src/control/configExchange';
 import { createFetchTransport } from '../src/platform/http/fetchTransport';
 import { createNodeTransport } from '../src/platform/http/nodeTransport';
@@ -227,20 +227,20 @@ describe('failures', () => {
     ['an empty body', '', SyntaxError],
     ['a body that is not JSON', 'Access granted', SyntaxError],
     ['truncated JSON', '{"config":"x"', SyntaxError],
-    ['a JSON array', '[{"config":"x"}]', FormatException],
-    ['a JSON string', '"config"', FormatException],
-    ['a JSON number', '42', FormatException],
-    ['JSON true', 'true', FormatException],
-    ['JSON null', 'null', FormatException],
-    ['"config": null', '{"config":null}', FormatException],
-    ['"config": a number', '{"config":1}', FormatException],
-    ['"config": an object', '{"config":{"a":"b"}}', FormatException],
-    ['"config": an array', '{"config":["x"]}', FormatException],
+    ['a JSON array', '[{"config":"x"}]', FormatError],
+    ['a JSON string', '"config"', FormatError],
+    ['a JSON number', '42', FormatError],
+    ['JSON true', 'true', FormatError],
+    ['JSON null', 'null', FormatError],
+    ['"config": null', '{"config":null}', FormatError],
+    ['"config": a number', '{"config":1}', FormatError],
+    ['"config": an object', '{"config":{"a":"b"}}', FormatError],
+    ['"config": an array', '{"config":["x"]}', FormatError],
   ])('throws on %s', async (_name, body, type) => {
     const server = await startServer((_req, res) => answer(res, 200, body));
     const error = await failureOf(requestConfiguration(transport, server.url, '+7'));
     expect(error).toBeInstanceOf(type);
-    expect(String(error)).toMatch(type === SyntaxError ? /^SyntaxError: / : /^FormatException: /);
+    expect(String(error)).toMatch(type === SyntaxError ? /^SyntaxError: / : /^FormatError: /);
   });
 
   it('describes a non-object answer and a non-string config', async () => {
@@ -248,23 +248,23 @@ describe('failures', () => {
       answer(res, 200, req.body.includes('1') ? '[]' : '{"config":5}'),
     );
     expect(String(await failureOf(requestConfiguration(transport, server.url, '1')))).toBe(
-      'FormatException: answer is not a JSON object',
+      'FormatError: answer is not a JSON object',
     );
     expect(String(await failureOf(requestConfiguration(transport, server.url, '2')))).toBe(
-      'FormatException: "config" is not a string',
+      'FormatError: "config" is not a string',
     );
   });
 
   it.each([
-    ['not a URL', 'not a url', /^InvalidUrlException: invalid server URL "not a url"$/],
-    ['an empty URL', '', /^InvalidUrlException: /],
-    ['a scheme other than http', 'ftp://127.0.0.1:8000/get_config', /^InvalidUrlException: /],
+    ['not a URL', 'not a url', /^InvalidUrlError: invalid server URL "not a url"$/],
+    ['an empty URL', '', /^InvalidUrlError: /],
+    ['a scheme other than http', 'ftp://127.0.0.1:8000/get_config', /^InvalidUrlError: /],
   ])('throws on %s, before any client is made', async (_name, url, description) => {
     const createClient = vi.fn(() => {
       throw new Error('no client expected');
     });
     const error = await failureOf(requestConfiguration({ createClient }, url, '+7'));
-    expect(error).toBeInstanceOf(InvalidUrlException);
+    expect(error).toBeInstanceOf(InvalidUrlError);
     expect(String(error)).toMatch(description);
     expect(createClient).not.toHaveBeenCalled();
   });
@@ -347,19 +347,19 @@ describe('body text by Content-Type', () => {
       'invalid UTF-8',
       'application/json',
       Buffer.from([0x7b, 0xff, 0x7d]),
-      /^FormatException: Invalid UTF-8/,
+      /^FormatError: Invalid UTF-8/,
     ],
     [
       'non-ASCII under US-ASCII',
       'application/json; charset=us-ascii',
       russian,
-      /^FormatException: Byte 0xD0 at offset 11 is not US-ASCII$/,
+      /^FormatError: Byte 0xD0 at offset 11 is not US-ASCII$/,
     ],
     [
       'a malformed Content-Type',
       'application/json;',
       russian,
-      /^FormatException: Invalid Content-Type header: /,
+      /^FormatError: Invalid Content-Type header: /,
     ],
   ])('throws on %s', async (_name, contentType, body, description) => {
     const server = await startServer((_req, res) =>
@@ -394,8 +394,8 @@ describe('redirects (followed by the exchange: the Node transport does not)', ()
   it('fails on the 6th redirect without sending a 7th request', async () => {
     const server = await startServer(chain(6));
     const error = await failureOf(requestConfiguration(transport, `${server.origin}/hop/0`, '+7'));
-    expect(error).toBeInstanceOf(RedirectException);
-    expect(String(error)).toBe('RedirectException: more than 5 redirects in a row');
+    expect(error).toBeInstanceOf(RedirectError);
+    expect(String(error)).toBe('RedirectError: more than 5 redirects in a row');
     expect(server.requests).toHaveLength(6);
   });
 
@@ -403,7 +403,7 @@ describe('redirects (followed by the exchange: the Node transport does not)', ()
     const server = await startServer(chain(1));
     await expect(
       requestConfiguration(transport, `${server.origin}/hop/0`, '+7', { maxRedirects: 0 }),
-    ).rejects.toThrow(RedirectException);
+    ).rejects.toThrow(RedirectError);
   });
 
   it.each([
@@ -416,9 +416,9 @@ describe('redirects (followed by the exchange: the Node transport does not)', ()
       answer(res, 302, '', { Location: map[req.path]! }),
     );
     const error = await failureOf(requestConfiguration(transport, `${server.origin}/a`, '+7'));
-    expect(error).toBeInstanceOf(RedirectException);
+    expect(error).toBeInstanceOf(RedirectError);
     expect(String(error)).toMatch(
-      /^RedirectException: redirect loop back to http:\/\/127\.0\.0\.1:\d+\/[abc]$/,
+      /^RedirectError: redirect loop back to http:\/\/127\.0\.0\.1:\d+\/[abc]$/,
     );
   });
 
@@ -488,9 +488,9 @@ describe('redirects (followed by the exchange: the Node transport does not)', ()
     [
       'a scheme other than http',
       'ftp://127.0.0.1/x',
-      /^RedirectException: redirect to unsupported scheme "ftp:"$/,
+      /^RedirectError: redirect to unsupported scheme "ftp:"$/,
     ],
-    ['an invalid URL', 'http://[::1', /^RedirectException: invalid Location "http:\/\/\[::1"$/],
+    ['an invalid URL', 'http://[::1', /^RedirectError: invalid Location "http:\/\/\[::1"$/],
   ])('fails on a Location with %s', async (_name, location, description) => {
     const server = await startServer((_req, res) => answer(res, 302, '', { Location: location }));
     const error = await failureOf(requestConfiguration(transport, server.url, '+7'));
@@ -525,8 +525,8 @@ describe('the time limit (real timers, 300 ms)', () => {
       requestConfiguration(transport, server.url, '+7', { timeoutMs: 300 }),
     );
     const elapsed = Date.now() - started;
-    expect(error).toBeInstanceOf(TimeoutException);
-    expect(String(error)).toBe('TimeoutException: no complete answer within 0.3 s');
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(String(error)).toBe('TimeoutError: no complete answer within 0.3 s');
     expect(elapsed).toBeGreaterThanOrEqual(290);
     expect(elapsed).toBeLessThan(450);
     expect(finished).toBe(false); // not cancelled: still running
@@ -547,7 +547,7 @@ describe('the time limit (real timers, 300 ms)', () => {
     });
     await expect(
       requestConfiguration(transport, server.url, '+7', { timeoutMs: 300 }),
-    ).rejects.toThrow(TimeoutException);
+    ).rejects.toThrow(TimeoutError);
     await waitFor(() => broken, 'the connection to break');
     await sleep(50); // the late rejection has been delivered; afterEach checks nothing was unhandled
     expect(server.openSockets()).toBe(0);
@@ -563,7 +563,7 @@ describe('the time limit (real timers, 300 ms)', () => {
     });
     await expect(
       requestConfiguration(transport, `${server.origin}/hop/0`, '+7', { timeoutMs: 300 }),
-    ).rejects.toThrow(TimeoutException);
+    ).rejects.toThrow(TimeoutError);
     await sleep(400);
     // The hop in flight at the time-out completed, but no further hop was sent.
     expect(server.requests.map((r) => r.path)).toEqual(['/hop/0', '/hop/1', '/hop/2']);
@@ -577,7 +577,7 @@ describe('the time limit (real timers, 300 ms)', () => {
       setTimeout(() => json({ config: `answer ${mine}` })(res), mine === 1 ? 400 : 0);
     });
     const first = requestConfiguration(transport, server.url, '+7', { timeoutMs: 300 });
-    await expect(first).rejects.toThrow(TimeoutException);
+    await expect(first).rejects.toThrow(TimeoutError);
     await expect(requestConfiguration(transport, server.url, '+7')).resolves.toEqual({
       kind: 'config',
       config: 'answer 2',
@@ -662,8 +662,8 @@ describe('the exchange with a transport under the test’s control', () => {
     expect(held.closes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await attempt;
-    expect(outcome).toBeInstanceOf(TimeoutException);
-    expect(String(outcome)).toBe('TimeoutException: no complete answer within 15 s');
+    expect(outcome).toBeInstanceOf(TimeoutError);
+    expect(String(outcome)).toBe('TimeoutError: no complete answer within 15 s');
     expect(held.closes).toEqual([1]);
     // The late answer arrives: nothing happens, nothing else is sent.
     held.sends[0]!.resolve(ok('{"config":"late"}'));
@@ -676,7 +676,7 @@ describe('the exchange with a transport under the test’s control', () => {
     vi.useFakeTimers();
     const held = heldTransport();
     const attempt = requestConfiguration(held.transport, 'http://s/', '+7', { timeoutMs: 1000 });
-    const check = expect(attempt).rejects.toThrow(TimeoutException);
+    const check = expect(attempt).rejects.toThrow(TimeoutError);
     await vi.advanceTimersByTimeAsync(1000);
     await check;
     held.sends[0]!.reject(new Error('late failure'));
@@ -688,7 +688,7 @@ describe('the exchange with a transport under the test’s control', () => {
     const cases: [HttpResponse | Error, unknown][] = [
       [ok('{"config":"c"}'), { kind: 'config', config: 'c' }],
       [{ ...ok(''), status: 403 }, { kind: 'denied' }],
-      [ok('[]'), FormatException],
+      [ok('[]'), FormatError],
       [new Error('network down'), Error],
     ];
     for (const [index, [result, expected]] of cases.entries()) {

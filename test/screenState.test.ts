@@ -511,7 +511,7 @@ describe('sign-in', () => {
     await vi.advanceTimersByTimeAsync(1);
     await first;
     expect(h.host.snacks).toHaveLength(1);
-    expect(h.host.snacks[0]).toMatch(/^Ошибка соединения: TimeoutException/);
+    expect(h.host.snacks[0]).toMatch(/^Ошибка соединения: TimeoutError/);
     expect(h.state._isLoading).toBe(false);
 
     const second = h.state._loginWithPhone();

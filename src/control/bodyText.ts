@@ -7,16 +7,16 @@
  * 3. Anything else (no header, another type without charset, any other charset): ISO-8859-1.
  *
  * Decoding is strict: invalid UTF-8, or a byte above 127 under US-ASCII, fails; so does a header
- * value that is not `type/subtype` with optional parameters. Failures are `FormatException`s whose
+ * value that is not `type/subtype` with optional parameters. Failures are `FormatError`s whose
  * message never quotes the body.
  */
 import { parse as parseContentType } from 'content-type';
 
 /** A text that is not in the form it should be: a malformed header, body or answer. */
-export class FormatException extends Error {
+export class FormatError extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
-    this.name = 'FormatException';
+    this.name = 'FormatError';
   }
 }
 
@@ -62,7 +62,7 @@ export function chooseEncoding(contentType: string | undefined): BodyEncoding {
     // Lower-cases type, subtype and parameter names; unquotes parameter values.
     parsed = parseContentType(contentType);
   } catch (error) {
-    throw new FormatException(`Invalid Content-Type header: ${JSON.stringify(contentType)}`, {
+    throw new FormatError(`Invalid Content-Type header: ${JSON.stringify(contentType)}`, {
       cause: error,
     });
   }
@@ -73,7 +73,7 @@ export function chooseEncoding(contentType: string | undefined): BodyEncoding {
   return CHARSET_NAMES.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
-/** The body as text, decoded by the charset table; throws a `FormatException` when it cannot be. */
+/** The body as text, decoded by the charset table; throws a `FormatError` when it cannot be. */
 export function decodeBody(contentType: string | undefined, body: Uint8Array): string {
   switch (chooseEncoding(contentType)) {
     case 'utf-8':
@@ -86,22 +86,21 @@ export function decodeBody(contentType: string | undefined, body: Uint8Array): s
 }
 
 /**
- * Strict UTF-8. A leading byte-order mark (EF BB BF) is dropped, as both the WHATWG decoder and
- * Dart's `utf8.decode` do, so a JSON answer that starts with one still parses; any other U+FEFF
- * is kept.
+ * Strict UTF-8. A leading byte-order mark (EF BB BF) is dropped, as the WHATWG decoder does, so
+ * a JSON answer that starts with one still parses; any other U+FEFF is kept.
  */
 function decodeUtf8(body: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch (error) {
-    throw new FormatException('Invalid UTF-8 in response body', { cause: error });
+    throw new FormatError('Invalid UTF-8 in response body', { cause: error });
   }
 }
 
 function decodeAscii(body: Uint8Array): string {
   const offset = body.findIndex((byte) => byte > 0x7f);
   if (offset >= 0) {
-    throw new FormatException(`Byte ${hex(body[offset]!)} at offset ${offset} is not US-ASCII`);
+    throw new FormatError(`Byte ${hex(body[offset]!)} at offset ${offset} is not US-ASCII`);
   }
   return decodeLatin1(body);
 }

@@ -4,8 +4,8 @@
  * then read the answer.
  *
  * Every failure is thrown; the caller shows "Ошибка соединения: " + String(error), so each thrown
- * error's String() is its own description ("TimeoutException: …", "RedirectException: …",
- * "FormatException: …", the JSON reader's "SyntaxError: …", the transport's connection errors).
+ * error's String() is its own description ("TimeoutError: …", "RedirectError: …",
+ * "FormatError: …", the JSON reader's "SyntaxError: …", the transport's connection errors).
  *
  * Redirects, when the client does not follow them itself (`followsRedirects: false`), are followed
  * here with the browser's (WHATWG fetch) rules, so that the app behaves alike on every transport:
@@ -15,10 +15,10 @@
  * - any other status, or one of these without a Location header, is a final answer.
  * At most `maxRedirects` (5) are followed in a row; one more, a URL already visited in the chain
  * (fragment ignored), a Location that is not a valid URL or one that is not http/https fails with a
- * `RedirectException`.
+ * `RedirectError`.
  */
 import type { HttpClient, HttpRequest, HttpResponse, HttpTransport } from '../platform/types';
-import { decodeBody, FormatException } from './bodyText';
+import { decodeBody, FormatError } from './bodyText';
 
 export type ConfigAnswer =
   { kind: 'denied' } | { kind: 'noConfig' } | { kind: 'config'; config: string };
@@ -27,26 +27,26 @@ export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
 /** No complete answer within the time limit. */
-export class TimeoutException extends Error {
+export class TimeoutError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'TimeoutException';
+    this.name = 'TimeoutError';
   }
 }
 
 /** A redirect that cannot be followed: too many in a row, a loop, or a bad Location. */
-export class RedirectException extends Error {
+export class RedirectError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'RedirectException';
+    this.name = 'RedirectError';
   }
 }
 
 /** The URL is not one the exchange can use (not a URL, or not http/https). */
-export class InvalidUrlException extends Error {
+export class InvalidUrlError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'InvalidUrlException';
+    this.name = 'InvalidUrlError';
   }
 }
 
@@ -91,11 +91,11 @@ export function readAnswer(response: HttpResponse): ConfigAnswer {
   // A syntax error (an empty body included) propagates as the JSON reader's own SyntaxError.
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FormatException('answer is not a JSON object');
+    throw new FormatError('answer is not a JSON object');
   }
   if (!Object.hasOwn(value, 'config')) return { kind: 'noConfig' };
   const config: unknown = (value as Record<string, unknown>)['config'];
-  if (typeof config !== 'string') throw new FormatException('"config" is not a string');
+  if (typeof config !== 'string') throw new FormatError('"config" is not a string');
   return { kind: 'config', config };
 }
 
@@ -117,7 +117,7 @@ async function exchange(
   try {
     return await new Promise<HttpResponse>((resolve, reject) => {
       timer = setTimeout(() => {
-        reject(new TimeoutException(`no complete answer within ${timeoutMs / 1000} s`));
+        reject(new TimeoutError(`no complete answer within ${timeoutMs / 1000} s`));
       }, timeoutMs);
       // `then` with both handlers: a late rejection is handled, never unhandled.
       followRedirects(client, first, maxRedirects, () => ended).then(resolve, reject);
@@ -154,11 +154,11 @@ async function followRedirects(
     if (ended()) return response;
     redirects++;
     if (redirects > maxRedirects) {
-      throw new RedirectException(`more than ${maxRedirects} redirects in a row`);
+      throw new RedirectError(`more than ${maxRedirects} redirects in a row`);
     }
     const next = resolveLocation(location, request.url);
     const key = withoutFragment(next);
-    if (visited.has(key)) throw new RedirectException(`redirect loop back to ${key}`);
+    if (visited.has(key)) throw new RedirectError(`redirect loop back to ${key}`);
     visited.add(key);
     request = redirected(request, response.status, next.href);
   }
@@ -189,10 +189,10 @@ function resolveLocation(location: string, base: string): URL {
   try {
     url = new URL(location, base);
   } catch {
-    throw new RedirectException(`invalid Location ${JSON.stringify(location)}`);
+    throw new RedirectError(`invalid Location ${JSON.stringify(location)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new RedirectException(`redirect to unsupported scheme ${JSON.stringify(url.protocol)}`);
+    throw new RedirectError(`redirect to unsupported scheme ${JSON.stringify(url.protocol)}`);
   }
   return url;
 }
@@ -202,10 +202,10 @@ function parseHttpUrl(text: string, what: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new InvalidUrlException(`invalid ${what} ${JSON.stringify(text)}`);
+    throw new InvalidUrlError(`invalid ${what} ${JSON.stringify(text)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new InvalidUrlException(`unsupported scheme ${JSON.stringify(url.protocol)} in ${what}`);
+    throw new InvalidUrlError(`unsupported scheme ${JSON.stringify(url.protocol)} in ${what}`);
   }
   return url;
 }
