@@ -7,41 +7,19 @@
 //                    against the same seconds with the tunnel down (no pulse)
 //   bundle           JavaScript and CSS of dist/, raw and gzip
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { startConfigService } from '../dev/config-service-lib.mjs';
+import { buildApp, serveDirectory } from './built-app.mjs';
 import { findChromium } from './chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const PULSE_SECONDS = Number(process.env.BENCH_PULSE_SECONDS ?? 5);
-const root = new URL('..', import.meta.url).pathname;
-const outDir = join(root, 'node_modules', '.cache', 'nimbrax-bench-dist');
 
 const service = await startConfigService({ port: 0, host: '127.0.0.1', log: () => {} });
-process.env.NIMBRAX_SERVER_URL = service.url;
-await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
-const server = createServer((request, response) => {
-  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-  const file = join(outDir, path === '/' ? 'index.html' : path);
-  try {
-    const body = readFileSync(file);
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(body);
-  } catch {
-    response.writeHead(404).end();
-  }
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const outDir = await buildApp('nimbrax-bench-dist', service.url);
+const server = await serveDirectory(outDir);
 const appUrl = `http://127.0.0.1:${server.address().port}/`;
 
 const executablePath = findChromium();

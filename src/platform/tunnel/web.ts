@@ -8,7 +8,7 @@ export type DevTunnelState = 'down' | 'up';
 export const DEV_TUNNEL_START_MS = 300;
 
 /** Interface names the WireGuard library allows. */
-const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
+const INTERFACE_NAME_RULE = /^[a-zA-Z0-9_=+.-]{1,15}$/;
 
 /**
  * The development tunnel for the browser. It moves no traffic; it keeps the state a phone's
@@ -35,7 +35,7 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
   private queue: Promise<unknown> = Promise.resolve();
 
   async initialize(options: { interfaceName: string }): Promise<void> {
-    if (!INTERFACE_NAME.test(options.interfaceName)) {
+    if (!INTERFACE_NAME_RULE.test(options.interfaceName)) {
       throw new Error('The tunnel interface name is not valid');
     }
     this.interfaceName = options.interfaceName;
