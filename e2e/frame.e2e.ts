@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { seedSavedState, shade, TEST_CONFIG, watchErrors, watchShade } from './support';
+import { renderOnce, seedSavedState, shade, TEST_CONFIG, watchErrors, watchShade } from './support';
 
 test('starts cleanly in the dark theme with its title, also under a light preference', async ({
   page,
@@ -113,6 +113,6 @@ test('a return to the foreground sets the clock anew from the stored start time'
   // In the background no tick arrives; the wall clock moves on by 10 minutes.
   await page.clock.setSystemTime(now + 610_000);
   await setHidden(false);
-  await page.clock.runFor(50);
+  await renderOnce(page, '_seconds', 620);
   await expect(page.getByTestId('clock')).toHaveText('10:20');
 });

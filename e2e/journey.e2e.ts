@@ -1,5 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO, SCREENS_DIR, shade, signIn, watchErrors, watchShade } from './support';
+import {
+  DEMO,
+  renderOnce,
+  SCREENS_DIR,
+  shade,
+  signIn,
+  stepUntil,
+  watchErrors,
+  watchShade,
+} from './support';
 
 const T0 = new Date('2026-12-20T12:00:00Z').getTime();
 
@@ -71,16 +80,18 @@ test('sign in, connect, count, restore after a reload, disconnect and sign out',
   // From here the page's time moves only when the test says.
   await page.clock.pauseAt(T0 + 60_000);
   await page.getByTestId('power-button').click();
-  await page.clock.runFor(50);
+  await renderOnce(page, '_statusText', 'ПОДКЛЮЧЕНИЕ...');
   await expect(status).toHaveText('ПОДКЛЮЧЕНИЕ...');
   await expect(subtitle).toHaveText('СКУЧНЫЙ ИНТЕРНЕТ');
-  await page.clock.runFor(300);
+  // The development tunnel answers after 300 ms of page time; the start time is then stored.
+  await page.clock.runFor(250);
+  await stepUntil(page, '_isConnected', true);
   await expect(status).toHaveText('АКТИВНО');
   await expect(subtitle).toHaveText('СЕЙЧАС МОЖНО ВСЁ');
   await expect(clock).toHaveText('00:00');
   const started = Number(await storedStartTime(page));
   expect(started).toBeGreaterThanOrEqual(T0 + 60_300);
-  expect(started).toBeLessThan(T0 + 60_350);
+  expect(started).toBeLessThan(T0 + 61_000);
   expect(await tunnelStatus(page)).toBe('up');
   expect(await shade(page)).toMatchObject([{ id: 555, title: 'Nimbrax VPN' }]);
   const connected = await powerButton(page);
@@ -111,7 +122,7 @@ test('sign in, connect, count, restore after a reload, disconnect and sign out',
   expect(Math.abs(shownSeconds - elapsed)).toBeLessThanOrEqual(1);
 
   await page.getByTestId('power-button').click();
-  await page.clock.runFor(100);
+  await renderOnce(page, '_isConnected', false, 100);
   await expect(status).toHaveText('ОТКЛЮЧЕНО');
   await expect(clock).toHaveCount(0);
   expect(await storedStartTime(page)).toBeNull();
@@ -119,7 +130,7 @@ test('sign in, connect, count, restore after a reload, disconnect and sign out',
   await expect.poll(() => shade(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-  await page.clock.runFor(100);
+  await renderOnce(page, '_isLoggedIn', false, 100);
   const phone = page.getByRole('textbox', { name: 'Введите номер, с которого была оплата' });
   await expect(phone).toHaveValue('');
   await expect(phone).toHaveAttribute('placeholder', '+7 999 000-00-00');

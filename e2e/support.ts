@@ -81,3 +81,52 @@ export function snack(page: Page) {
 }
 
 export const SCREENS_DIR = 'test-results/screens';
+
+type StateField = '_isLoggedIn' | '_isConnected' | '_statusText' | '_seconds' | '_isLoading';
+
+/** One field of the live screen state, read straight from the page. */
+export function stateField(page: Page, field: StateField) {
+  return page.evaluate((name) => {
+    const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('vpn-screen')!;
+    const state = (screen as unknown as { state: Record<string, unknown> }).state;
+    return state[name] as string | number | boolean;
+  }, field);
+}
+
+/**
+ * With the page clock paused, waits until the screen state holds `value` in `field`, then runs
+ * the clock on by `ms` so that the frame that renders it comes.
+ *
+ * A paused clock holds animation frames back as well as timers, while the app's real asynchronous
+ * work (the stores, the network) goes on by itself. Running the clock before that work is done
+ * lets the frames pass before the change they should render, and the page never renders it;
+ * waiting for the state first and then running the clock does not depend on the machine's load.
+ */
+export async function renderOnce(
+  page: Page,
+  field: StateField,
+  value: string | number | boolean,
+  ms = 50,
+): Promise<void> {
+  await expect.poll(() => stateField(page, field)).toBe(value);
+  await page.clock.runFor(ms);
+}
+
+/**
+ * With the page clock paused, runs it on in small steps until the screen state holds `value` in
+ * `field`: for changes that wait on a page timer which real asynchronous work arms first.
+ */
+export async function stepUntil(
+  page: Page,
+  field: StateField,
+  value: string | number | boolean,
+  stepMs = 10,
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(stepMs);
+      return stateField(page, field);
+    })
+    .toBe(value);
+  await page.clock.runFor(stepMs);
+}
