@@ -22,21 +22,19 @@ test('starts cleanly in the dark theme with its title, also under a light prefer
 
 test('restores the connected status and the clock from a stored start time', async ({ page }) => {
   const now = new Date('2026-12-20T10:00:00Z').getTime();
+  // The page's time stands at `now` from the start and moves only when the test says.
   await page.clock.install({ time: now });
+  await page.clock.pauseAt(now);
   await watchShade(page);
   await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 90_900 });
   await page.goto('./');
+  await renderOnce(page, '_seconds', 90);
   await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
   await expect(page.getByTestId('status-subtitle')).toHaveText('СЕЙЧАС МОЖНО ВСЁ');
-  await expect(page.getByTestId('clock')).toHaveText(/^01:3[01]$/);
-  // From here on the clock moves only when the test says: three seconds give three ticks.
-  await page.clock.pauseAt(now + 5_000);
-  const before = await page.getByTestId('clock').textContent();
-  const seconds = Number(before!.slice(0, 2)) * 60 + Number(before!.slice(3));
+  await expect(page.getByTestId('clock')).toHaveText('01:30');
+  // Three seconds give three ticks.
   await page.clock.runFor(3_000);
-  await expect(page.getByTestId('clock')).toHaveText(
-    `01:${String(seconds - 60 + 3).padStart(2, '0')}`,
-  );
+  await expect(page.getByTestId('clock')).toHaveText('01:33');
   expect(await shade(page)).toMatchObject([
     { id: 555, title: 'Nimbrax VPN', body: '😎 Режим Бога активирован' },
   ]);
@@ -99,10 +97,11 @@ test('a return to the foreground sets the clock anew from the stored start time'
 }) => {
   const now = new Date('2026-12-20T10:00:00Z').getTime();
   await page.clock.install({ time: now });
+  await page.clock.pauseAt(now);
   await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 10_000 });
   await page.goto('./');
-  await expect(page.getByTestId('clock')).toHaveText(/^00:1[01]$/);
-  await page.clock.pauseAt(now + 2_000);
+  await renderOnce(page, '_seconds', 10);
+  await expect(page.getByTestId('clock')).toHaveText('00:10');
 
   const setHidden = (hidden: boolean) =>
     page.evaluate((value) => {

@@ -102,7 +102,8 @@ test('sign in, connect, count, restore after a reload, disconnect and sign out',
     size: [180, 180],
     animations: 1,
   });
-  expect(connected.animationStart).toBe(connected.controllerStart);
+  // The animation timeline keeps its times to a microsecond or so.
+  expect(connected.animationStart).toBeCloseTo(connected.controllerStart, 2);
   await page.clock.runFor(3_000);
   await expect(clock).toHaveText('00:03');
   await page.screenshot({ path: `${SCREENS_DIR}/control-connected.png` });

@@ -87,9 +87,10 @@ type StateField = '_isLoggedIn' | '_isConnected' | '_statusText' | '_seconds' | 
 /** One field of the live screen state, read straight from the page. */
 export function stateField(page: Page, field: StateField) {
   return page.evaluate((name) => {
-    const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('vpn-screen')!;
-    const state = (screen as unknown as { state: Record<string, unknown> }).state;
-    return state[name] as string | number | boolean;
+    // Null until the page has made its screen.
+    const screen = document.querySelector('my-app')?.shadowRoot?.querySelector('vpn-screen');
+    const state = (screen as unknown as { state?: Record<string, unknown> } | null)?.state;
+    return (state?.[name] ?? null) as string | number | boolean | null;
   }, field);
 }
 
