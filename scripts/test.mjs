@@ -4,31 +4,20 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { ensureDebianPackages, isRoot } from './debian.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 ensureDependencies();
 
 function ensureChromium() {
-  if (findChromium()) return;
-  if (process.getuid?.() !== 0) {
-    console.error(
-      'No Chromium found: install it (sudo apt-get install -y chromium) or set CHROMIUM_PATH to one.',
-    );
-    process.exit(1);
-  }
-  console.log('No Chromium found; installing Debian’s chromium…');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium']]) {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
-    if (result.status !== 0) {
-      console.error(`apt-get ${args.join(' ')} failed.`);
-      process.exit(result.status ?? 1);
-    }
-  }
-  if (!findChromium()) {
-    console.error('chromium was installed but is not on PATH; set CHROMIUM_PATH.');
-    process.exit(1);
-  }
+  if (ensureDebianPackages({ what: 'Chromium', packages: ['chromium'], present: findChromium }))
+    return;
+  console.error(
+    isRoot()
+      ? 'chromium could not be installed, or is not on PATH; set CHROMIUM_PATH to one.'
+      : 'No Chromium found: install it (sudo apt-get install -y chromium) or set CHROMIUM_PATH to one.',
+  );
+  process.exit(1);
 }
 
 const node = process.execPath;
