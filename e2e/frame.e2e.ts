@@ -22,8 +22,8 @@ test('starts cleanly in the dark theme with its title, also under a light prefer
 
 test('restores the connected status and the clock from a stored start time', async ({ page }) => {
   const now = new Date('2026-12-20T10:00:00Z').getTime();
-  // The page's time stands at `now` from the start and moves only when the test says.
-  await page.clock.install({ time: now });
+  // The page's time stands still at `now` from the first load (pausing only moves forward).
+  await page.clock.install({ time: now - 10_000 });
   await page.clock.pauseAt(now);
   await watchShade(page);
   await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 90_900 });
@@ -96,7 +96,8 @@ test('a return to the foreground sets the clock anew from the stored start time'
   page,
 }) => {
   const now = new Date('2026-12-20T10:00:00Z').getTime();
-  await page.clock.install({ time: now });
+  // The page's time stands still at `now` from the first load (pausing only moves forward).
+  await page.clock.install({ time: now - 10_000 });
   await page.clock.pauseAt(now);
   await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 10_000 });
   await page.goto('./');
