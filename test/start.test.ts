@@ -58,7 +58,11 @@ afterEach(() => {
 describe('npm start', () => {
   it('serves an app that signs in at the port the service was moved to', async () => {
     const [servicePort, appPort] = [await freePort(), await freePort()];
-    const env = { ...process.env, NIMBRAX_DEV_PORT: String(servicePort), PORT: String(appPort) };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      NIMBRAX_DEV_PORT: String(servicePort),
+      PORT: String(appPort),
+    };
     delete env.NIMBRAX_SERVER_URL;
     child = spawn(process.execPath, ['scripts/start.mjs'], {
       env,
