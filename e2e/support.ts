@@ -81,6 +81,8 @@ export function snack(page: Page) {
 }
 
 export const SCREENS_DIR = 'test-results/screens';
+/** The pictures of both views that the README shows; every run makes them anew. */
+export const DOCS_SCREENS_DIR = 'docs/screens';
 
 type StateField = '_isLoggedIn' | '_isConnected' | '_statusText' | '_seconds' | '_isLoading';
 
