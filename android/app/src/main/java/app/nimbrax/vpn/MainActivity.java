@@ -1,0 +1,5 @@
+package app.nimbrax.vpn;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
