@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { hasAapt } from './android-resources.mjs';
 import { findChromium } from './chromium.mjs';
 import { ensureDebianPackages, isRoot } from './debian.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
@@ -31,6 +32,12 @@ function ensureJunit() {
       : 'No JDK or JUnit 4 found: install them (sudo apt-get install -y default-jdk-headless junit4).',
   );
   process.exit(1);
+}
+
+/** The resource check is optional: without aapt (and not root to install it) it is skipped. */
+function ensureAapt() {
+  const packages = ['aapt', 'android-framework-res'];
+  ensureDebianPackages({ what: 'aapt', packages, present: hasAapt });
 }
 
 const node = process.execPath;
@@ -82,6 +89,7 @@ const steps = [
     [node, 'scripts/junit.mjs', `--report=${junitReport}`],
     ensureJunit,
   ],
+  ['Android resources', [node, 'scripts/android-resources.mjs'], ensureAapt],
   ['production build', [node, 'node_modules/vite/bin/vite.js', 'build']],
   [
     'end-to-end tests',

@@ -6,8 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { cleartextHost, networkSecurityConfig } from '../scripts/android-network-config.mjs';
+import { manifestReferences } from '../scripts/android-resources.mjs';
 import { junitCounts } from '../scripts/junit.mjs';
 import { decodePng, encodePng } from '../scripts/png.mjs';
+import { DEFAULT_NOTIFICATION_ICON } from '../src/control/statusNotification';
 import { DEFAULT_SETTINGS } from '../src/settings';
 
 const res = new URL('../android/app/src/main/res/', import.meta.url);
@@ -59,6 +61,21 @@ describe('icons', () => {
       alphas.add(small.pixels[i + 3]);
     }
     expect(alphas.has(0) && alphas.has(255)).toBe(true);
+  });
+
+  it('are the ones the manifest and the notification name', () => {
+    const manifest = readFileSync(new URL('../AndroidManifest.xml', res), 'utf8');
+    expect(manifestReferences(manifest)).toEqual({
+      icon: '@mipmap/launcher_icon',
+      roundIcon: '@mipmap/launcher_icon',
+      label: '@string/app_name',
+      networkSecurityConfig: '@xml/network_security_config',
+    });
+    // The notification plugin keeps the base name and looks it up among the drawables.
+    const baseName = DEFAULT_NOTIFICATION_ICON.slice(
+      DEFAULT_NOTIFICATION_ICON.lastIndexOf('/') + 1,
+    );
+    expect(() => readFileSync(new URL(`drawable-mdpi/${baseName}.png`, res))).not.toThrow();
   });
 
   it('reads back what it writes', () => {
