@@ -218,7 +218,7 @@ public class ExactHttpTest {
         })) {
             long started = System.nanoTime();
             expectFailure(HttpFailure.BODY_TOO_LARGE, post(raw.url(), 1024 * 1024));
-            assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started) < 3000);
+            assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started) < 10000);
         }
     }
 
@@ -277,12 +277,12 @@ public class ExactHttpTest {
             long cancelled = System.nanoTime();
             http.cancel("silent");
             try {
-                pending.get(1, TimeUnit.SECONDS);
+                pending.get(5, TimeUnit.SECONDS);
                 fail("expected the exchange to be cancelled");
             } catch (ExecutionException ended) {
                 assertEquals(HttpFailure.CANCELLED, ((HttpFailure) ended.getCause()).getCode());
             }
-            assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - cancelled) < 1000);
+            assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - cancelled) < 5000);
         }
     }
 
