@@ -205,10 +205,12 @@ public final class ExactHttp {
         connection.setReadTimeout(readTimeoutMs);
         connection.setRequestMethod(request.method);
         boolean hasBody = "POST".equals(request.method);
-        connection.setRequestProperty("Accept-Encoding", "identity");
         if (request.headers != null) {
             for (String[] header : request.headers) connection.setRequestProperty(header[0], header[1]);
         }
+        // Last, so that no caller's header can turn it off: the body cap counts the bytes as
+        // sent, and they must be the answer itself, not a compressed form of it.
+        connection.setRequestProperty("Accept-Encoding", "identity");
         if (hasBody) {
             byte[] body = request.body == null ? new byte[0] : request.body;
             connection.setDoOutput(true);

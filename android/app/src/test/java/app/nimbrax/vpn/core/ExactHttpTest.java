@@ -110,7 +110,11 @@ public class ExactHttpTest {
                 exchange.close();
             }
         });
-        ExactHttp.Response response = http.send("one", post(url("/get_config"), 1024));
+        List<String[]> headers = Arrays.asList(
+                new String[] {"Content-Type", "application/json"},
+                new String[] {"Accept-Encoding", "gzip"});
+        ExactHttp.Response response = http.send(
+                "one", new ExactHttp.Request("POST", url("/get_config"), headers, REQUEST_BODY, 1024));
         assertEquals(200, response.status);
         assertArrayEquals(answer, response.body);
         assertEquals(Arrays.asList("one", "two"), values(response, "X-Repeated"));
