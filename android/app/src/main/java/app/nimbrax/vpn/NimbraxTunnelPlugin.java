@@ -25,7 +25,11 @@ import java.util.concurrent.Executors;
 public class NimbraxTunnelPlugin extends Plugin {
     private static TunnelController<Config> controller;
 
-    private TunnelController.ConsentAnswer pendingConsent;
+    /**
+     * The start waiting for the consent dialog. Process-wide like the controller: when the
+     * activity is made anew while the dialog is open, the answer reaches the new plugin instance.
+     */
+    private static volatile TunnelController.ConsentAnswer pendingConsent;
 
     /** The controller outlives the activity and its bridge, as the tunnel does. */
     private static synchronized TunnelController<Config> shared(Context context) {
