@@ -3,9 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { hasAapt } from './android-resources.mjs';
 import { findChromium } from './chromium.mjs';
 import { ensureDebianPackages, isRoot } from './debian.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
+import { hasJunit } from './junit.mjs';
 
 ensureDependencies();
 
@@ -20,13 +22,32 @@ function ensureChromium() {
   process.exit(1);
 }
 
+function ensureJunit() {
+  const what = 'JDK and JUnit 4';
+  const packages = ['default-jdk-headless', 'junit4'];
+  if (ensureDebianPackages({ what, packages, present: hasJunit })) return;
+  console.error(
+    isRoot()
+      ? 'default-jdk-headless and junit4 could not be installed; javac or /usr/share/java/junit4.jar is missing.'
+      : 'No JDK or JUnit 4 found: install them (sudo apt-get install -y default-jdk-headless junit4).',
+  );
+  process.exit(1);
+}
+
+/** The resource check is optional: without aapt (and not root to install it) it is skipped. */
+function ensureAapt() {
+  const packages = ['aapt', 'android-framework-res'];
+  ensureDebianPackages({ what: 'aapt', packages, present: hasAapt });
+}
+
 const node = process.execPath;
 const root = new URL('..', import.meta.url).pathname;
 const reports = join(root, 'node_modules', '.cache', 'nimbrax-test-reports');
 mkdirSync(reports, { recursive: true });
 const vitestReport = join(reports, 'vitest.json');
 const playwrightReport = join(reports, 'playwright.json');
-for (const report of [vitestReport, playwrightReport]) rmSync(report, { force: true });
+const junitReport = join(reports, 'junit.json');
+for (const report of [vitestReport, playwrightReport, junitReport]) rmSync(report, { force: true });
 
 /** Passed and failed counts from the runners' JSON reports, for the closing line. */
 function counts() {
@@ -36,6 +57,11 @@ function counts() {
     const unit = JSON.parse(readFileSync(vitestReport, 'utf8'));
     passed += unit.numPassedTests;
     failed += unit.numFailedTests;
+  } catch {}
+  try {
+    const junit = JSON.parse(readFileSync(junitReport, 'utf8'));
+    passed += junit.passed;
+    failed += junit.failed;
   } catch {}
   try {
     const e2e = JSON.parse(readFileSync(playwrightReport, 'utf8'));
@@ -58,6 +84,12 @@ const steps = [
       `--outputFile.json=${vitestReport}`,
     ],
   ],
+  [
+    'JUnit tests of the Android core',
+    [node, 'scripts/junit.mjs', `--report=${junitReport}`],
+    ensureJunit,
+  ],
+  ['Android resources', [node, 'scripts/android-resources.mjs'], ensureAapt],
   ['production build', [node, 'node_modules/vite/bin/vite.js', 'build']],
   [
     'end-to-end tests',

@@ -2,8 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { systemClock } from './clock';
 import { browserConsole } from './console';
 import { DevNotificationShade } from './devNotificationShade';
-import { createCapacitorTransport } from './http/capacitorTransport';
 import { createFetchTransport } from './http/fetchTransport';
+import { createNativeHttpTransport } from './http/nativeHttpTransport';
 import { createAppLifecycle } from './lifecycle';
 import { createLocalNotificationsService } from './notifications';
 import { createPreferences } from './preferences';
@@ -40,7 +40,7 @@ export function getPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const preferences = createPreferences();
   const protectedStore = native ? createSecureStorageStore() : createWebCryptoStore();
-  const http = native ? createCapacitorTransport() : createFetchTransport();
+  const http = native ? createNativeHttpTransport() : createFetchTransport();
   const urlOpener = createUrlOpener();
   const lifecycle = createAppLifecycle();
   platform = {

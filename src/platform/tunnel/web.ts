@@ -1,5 +1,11 @@
 import { WebPlugin } from '@capacitor/core';
-import type { NimbraxTunnelPlugin } from './definitions';
+import {
+  type InitializeOptions,
+  type NimbraxTunnelPlugin,
+  type StartOptions,
+  TUNNEL_ERROR_CODES,
+  TunnelError,
+} from './definitions';
 import { parseWgQuick } from './wgQuick';
 
 export type DevTunnelState = 'down' | 'up';
@@ -15,12 +21,13 @@ const INTERFACE_NAME_RULE = /^[a-zA-Z0-9_=+.-]{1,15}$/;
  * tunnel service would keep and answers as that service would:
  *
  * - `initialize` records the interface name and rejects a name the WireGuard library would not
- *   take (empty, longer than 15 characters, or other than letters, digits and `_=+.-`).
+ *   take (empty, longer than 15 characters, or other than letters, digits and `_=+.-`) with the
+ *   code INVALID_INTERFACE_NAME.
  * - `start` needs a successful `initialize` before it, as the native service needs the backend
  *   that `initialize` sets up; the app ignores a failed initialise and still starts, and then
- *   sees the start fail. It checks the wg-quick text as the library does (a configuration
- *   without any [Peer] is accepted, as there) and rejects with a `WgQuickError` that names the
- *   line and key only. A valid start comes up after `DEV_TUNNEL_START_MS`, measured with the
+ *   sees the start fail (code UNAVAILABLE). It checks the wg-quick text as the library does (a
+ *   configuration without any [Peer] is accepted, as there) and rejects with a `WgQuickError`
+ *   (code BAD_CONFIG) that names the line and key only. A valid start comes up after `DEV_TUNNEL_START_MS`, measured with the
  *   page's `setTimeout`, so a test clock drives it. Starting while up leaves it up.
  * - `stop` takes it down at once; stopping while down resolves.
  * - Requests are handled one at a time in the order made, like the native service's single
@@ -34,21 +41,23 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
   private state: DevTunnelState = 'down';
   private queue: Promise<unknown> = Promise.resolve();
 
-  async initialize(options: { interfaceName: string }): Promise<void> {
+  async initialize(options: InitializeOptions): Promise<void> {
     if (!INTERFACE_NAME_RULE.test(options.interfaceName)) {
-      throw new Error('The tunnel interface name is not valid');
+      throw new TunnelError(
+        TUNNEL_ERROR_CODES.INVALID_INTERFACE_NAME,
+        'The tunnel interface name is not valid',
+      );
     }
     this.interfaceName = options.interfaceName;
   }
 
-  start(options: {
-    serverAddress: string;
-    wgQuickConfig: string;
-    providerBundleIdentifier: string;
-  }): Promise<void> {
+  start(options: StartOptions): Promise<void> {
     return this.inTurn(async () => {
       if (this.interfaceName === undefined) {
-        throw new Error('The tunnel service is not initialised');
+        throw new TunnelError(
+          TUNNEL_ERROR_CODES.UNAVAILABLE,
+          'The tunnel service is not initialised',
+        );
       }
       parseWgQuick(options.wgQuickConfig);
       await new Promise<void>((resolve) => setTimeout(resolve, DEV_TUNNEL_START_MS));

@@ -16,6 +16,7 @@
  * Errors name the section, the line number and the key, never the text of a line or a value:
  * the configuration carries the private key.
  */
+import { TUNNEL_ERROR_CODES, TunnelError } from './definitions';
 import {
   type IpNetwork,
   ipFamily,
@@ -81,15 +82,18 @@ export interface WgQuickErrorPlace {
   readonly line?: number;
 }
 
-/** A configuration the WireGuard library would refuse. The message holds no configuration text. */
-export class WgQuickError extends Error {
+/**
+ * A configuration the WireGuard library would refuse (code BAD_CONFIG, as the native plugin
+ * rejects it). The message holds no configuration text.
+ */
+export class WgQuickError extends TunnelError {
   readonly reason: WgQuickErrorReason;
   readonly section: WgSectionName | undefined;
   readonly key: string | undefined;
   readonly line: number | undefined;
 
   constructor(reason: WgQuickErrorReason, message: string, place: WgQuickErrorPlace = {}) {
-    super(message);
+    super(TUNNEL_ERROR_CODES.BAD_CONFIG, message);
     this.name = 'WgQuickError';
     this.reason = reason;
     this.section = place.section;

@@ -1,0 +1,109 @@
+package app.nimbrax.vpn;
+
+import android.content.Context;
+import android.net.VpnService;
+import app.nimbrax.vpn.core.FailureCodes;
+import app.nimbrax.vpn.core.TunnelBackend;
+import app.nimbrax.vpn.core.TunnelFailure;
+import com.wireguard.android.backend.BackendException;
+import com.wireguard.android.backend.GoBackend;
+import com.wireguard.android.backend.Tunnel;
+import com.wireguard.config.BadConfigException;
+import com.wireguard.config.Config;
+import java.io.BufferedReader;
+import java.io.IOException;
+import java.io.StringReader;
+
+/**
+ * The tunnel backend over the WireGuard library's GoBackend (wireguard-go in the app's process,
+ * through the library's own VpnService). It only translates: library failures become codes
+ * through {@link FailureCodes}, and no exception or configuration text goes any further.
+ */
+final class WireGuardBackend implements TunnelBackend<Config> {
+    /** Told when the library reports the tunnel down on its own (the VPN service was stopped). */
+    interface DownListener {
+        void tunnelWentDown();
+    }
+
+    private final Context context;
+    private final DownListener listener;
+    private GoBackend backend;
+    private NamedTunnel tunnel;
+
+    WireGuardBackend(Context context, DownListener listener) {
+        this.context = context;
+        this.listener = listener;
+    }
+
+    @Override
+    public void initialize(String interfaceName) throws TunnelFailure {
+        if (backend == null) {
+            try {
+                backend = new GoBackend(context); // loads libwg-go.so
+            } catch (UnsatisfiedLinkError | RuntimeException missing) {
+                throw FailureCodes.nativeLibraryMissing();
+            }
+        }
+        if (tunnel == null || backend.getState(tunnel) == Tunnel.State.DOWN) {
+            tunnel = new NamedTunnel(interfaceName, listener);
+        }
+    }
+
+    @Override
+    public Config parse(String wgQuickConfig) throws TunnelFailure {
+        try {
+            return Config.parse(new BufferedReader(new StringReader(wgQuickConfig)));
+        } catch (BadConfigException bad) {
+            // getText() may be a whole line of the configuration, private key included: left out.
+            throw FailureCodes.badConfig(
+                    bad.getSection().getName(), bad.getLocation().getName(), bad.getReason().name());
+        } catch (IOException unreadable) {
+            throw FailureCodes.unreadableConfig();
+        }
+    }
+
+    @Override
+    public boolean consentNeeded() {
+        return VpnService.prepare(context) != null;
+    }
+
+    @Override
+    public void up(Config config) throws TunnelFailure {
+        setState(Tunnel.State.UP, config);
+    }
+
+    @Override
+    public void down() throws TunnelFailure {
+        if (tunnel != null) setState(Tunnel.State.DOWN, null);
+    }
+
+    private void setState(Tunnel.State state, Config config) throws TunnelFailure {
+        try {
+            backend.setState(tunnel, state, config);
+        } catch (BackendException failure) {
+            throw FailureCodes.backendReason(failure.getReason().name());
+        } catch (Exception failure) {
+            throw FailureCodes.backendError();
+        }
+    }
+
+    private static final class NamedTunnel implements Tunnel {
+        private final String name;
+        private final DownListener listener;
+
+        NamedTunnel(String name, DownListener listener) {
+            this.name = name;
+            this.listener = listener;
+        }
+
+        @Override
+        public String getName() {
+            return name;
+        }
+
+        @Override
+        public void onStateChange(State newState) {
+            if (newState == State.DOWN) listener.tunnelWentDown();
+        }
+    }
+}

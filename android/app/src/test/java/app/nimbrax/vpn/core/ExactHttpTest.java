@@ -1,0 +1,328 @@
+package app.nimbrax.vpn.core;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import com.sun.net.httpserver.HttpExchange;
+import com.sun.net.httpserver.HttpHandler;
+import com.sun.net.httpserver.HttpServer;
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.Socket;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
+import java.util.concurrent.Callable;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.concurrent.atomic.AtomicReference;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+
+public class ExactHttpTest {
+    private static final byte[] REQUEST_BODY = "{\"phone\":\"+79990000000\"}".getBytes(StandardCharsets.UTF_8);
+    private static final List<String[]> JSON = Collections.singletonList(
+            new String[] {"Content-Type", "application/json"});
+
+    private HttpServer server;
+    private ExecutorService callers;
+    private final ExactHttp http = new ExactHttp(5000, 30000);
+
+    @Before
+    public void setUp() throws IOException {
+        server = HttpServer.create(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0), 0);
+        server.start();
+        callers = Executors.newCachedThreadPool();
+    }
+
+    @After
+    public void tearDown() {
+        server.stop(0);
+        callers.shutdownNow();
+    }
+
+    private String url(String path) {
+        return "http://127.0.0.1:" + server.getAddress().getPort() + path;
+    }
+
+    private static ExactHttp.Request post(String url, int max) {
+        return new ExactHttp.Request("POST", url, JSON, REQUEST_BODY, max);
+    }
+
+    private static byte[] readAll(InputStream in) throws IOException {
+        ByteArrayOutputStream out = new ByteArrayOutputStream();
+        byte[] buffer = new byte[4096];
+        for (int n; (n = in.read(buffer)) >= 0; ) out.write(buffer, 0, n);
+        return out.toByteArray();
+    }
+
+    private static List<String> values(ExactHttp.Response response, String name) {
+        List<String> values = new ArrayList<String>();
+        for (String[] header : response.headers) {
+            if (header[0].equalsIgnoreCase(name)) values.add(header[1]);
+        }
+        return values;
+    }
+
+    private void expectFailure(String code, ExactHttp.Request request) {
+        try {
+            http.send("one", request);
+            fail("expected " + code);
+        } catch (HttpFailure failure) {
+            assertEquals(failure.getMessage(), code, failure.getCode());
+        }
+    }
+
+    @Test
+    public void sendsTheBodyExactlyAndHandsBackStatusHeadersAndRawBytes() throws Exception {
+        final byte[] answer = {'{', '"', (byte) 0xff, (byte) 0xc3, '"', '}', (byte) 0x80, 0};
+        final AtomicReference<byte[]> received = new AtomicReference<byte[]>();
+        final AtomicReference<List<String>> requestHeaders = new AtomicReference<List<String>>();
+        server.createContext("/get_config", new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                received.set(readAll(exchange.getRequestBody()));
+                requestHeaders.set(Arrays.asList(
+                        exchange.getRequestMethod(),
+                        exchange.getRequestHeaders().getFirst("Content-Type"),
+                        exchange.getRequestHeaders().getFirst("Content-Length"),
+                        exchange.getRequestHeaders().getFirst("Transfer-Encoding"),
+                        exchange.getRequestHeaders().getFirst("Accept-Encoding")));
+                exchange.getResponseHeaders().add("Content-Type", "application/json; charset=us-ascii");
+                exchange.getResponseHeaders().add("X-Repeated", "one");
+                exchange.getResponseHeaders().add("X-Repeated", "two");
+                exchange.sendResponseHeaders(200, answer.length);
+                exchange.getResponseBody().write(answer);
+                exchange.close();
+            }
+        });
+        List<String[]> headers = Arrays.asList(
+                new String[] {"Content-Type", "application/json"},
+                new String[] {"Accept-Encoding", "gzip"});
+        ExactHttp.Response response = http.send(
+                "one", new ExactHttp.Request("POST", url("/get_config"), headers, REQUEST_BODY, 1024));
+        assertEquals(200, response.status);
+        assertArrayEquals(answer, response.body);
+        assertEquals(Arrays.asList("one", "two"), values(response, "X-Repeated"));
+        assertEquals(Arrays.asList("application/json; charset=us-ascii"), values(response, "content-type"));
+        assertArrayEquals(REQUEST_BODY, received.get());
+        assertEquals(
+                Arrays.asList("POST", "application/json", String.valueOf(REQUEST_BODY.length), null, "identity"),
+                requestHeaders.get());
+    }
+
+    @Test
+    public void answersOtherThan200ComeBackWithTheirBodies() throws Exception {
+        final AtomicInteger status = new AtomicInteger();
+        server.createContext("/status", new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                readAll(exchange.getRequestBody());
+                byte[] body = ("status " + status.get()).getBytes(StandardCharsets.US_ASCII);
+                boolean empty = status.get() == 204;
+                exchange.sendResponseHeaders(status.get(), empty ? -1 : body.length);
+                if (!empty) exchange.getResponseBody().write(body);
+                exchange.close();
+            }
+        });
+        for (int code : new int[] {201, 204, 403, 500}) {
+            status.set(code);
+            ExactHttp.Response response = http.send("one", post(url("/status"), 1024));
+            assertEquals(code, response.status);
+            assertEquals(code == 204 ? "" : "status " + code, new String(response.body, StandardCharsets.US_ASCII));
+        }
+    }
+
+    @Test
+    public void aRedirectIsHandedBackNotFollowed() throws Exception {
+        final AtomicInteger targetHits = new AtomicInteger();
+        server.createContext("/moved", new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                readAll(exchange.getRequestBody());
+                exchange.getResponseHeaders().add("Location", "/target");
+                exchange.sendResponseHeaders(307, -1);
+                exchange.close();
+            }
+        });
+        server.createContext("/target", new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                targetHits.incrementAndGet();
+                exchange.sendResponseHeaders(200, -1);
+                exchange.close();
+            }
+        });
+        ExactHttp.Response response = http.send("one", post(url("/moved"), 1024));
+        assertEquals(307, response.status);
+        assertEquals(Arrays.asList("/target"), values(response, "Location"));
+        assertEquals(0, targetHits.get());
+    }
+
+    @Test
+    public void aGetSendsNoBody() throws Exception {
+        final AtomicReference<String> method = new AtomicReference<String>();
+        final AtomicInteger length = new AtomicInteger(-1);
+        server.createContext("/get", new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                method.set(exchange.getRequestMethod());
+                length.set(readAll(exchange.getRequestBody()).length);
+                exchange.sendResponseHeaders(200, 2);
+                exchange.getResponseBody().write(new byte[] {'o', 'k'});
+                exchange.close();
+            }
+        });
+        ExactHttp.Response response = http.send(
+                "one", new ExactHttp.Request("GET", url("/get"), JSON, new byte[0], 1024));
+        assertEquals("GET", method.get());
+        assertEquals(0, length.get());
+        assertEquals("ok", new String(response.body, StandardCharsets.US_ASCII));
+    }
+
+    @Test
+    public void aBodyUpToTheCapIsKeptAndOneBytePastItFails() throws Exception {
+        final AtomicInteger size = new AtomicInteger();
+        server.createContext("/sized", new HttpHandler() {
+            @Override
+            public void handle(HttpExchange exchange) throws IOException {
+                readAll(exchange.getRequestBody());
+                exchange.sendResponseHeaders(200, 0); // chunked: no length declared up front
+                exchange.getResponseBody().write(new byte[size.get()]);
+                exchange.close();
+            }
+        });
+        size.set(16);
+        assertEquals(16, http.send("one", post(url("/sized"), 16)).body.length);
+        size.set(17);
+        expectFailure(HttpFailure.BODY_TOO_LARGE, post(url("/sized"), 16));
+    }
+
+    @Test
+    public void aDeclaredLengthPastTheCapFailsWithoutWaitingForTheBody() throws Exception {
+        try (RawServer raw = new RawServer(new RawServer.Script() {
+            @Override
+            public void answer(Socket socket, OutputStream out) throws IOException {
+                RawServer.write(out, "HTTP/1.1 200 OK\r\nContent-Length: 2000000\r\n\r\n");
+            }
+        })) {
+            long started = System.nanoTime();
+            expectFailure(HttpFailure.BODY_TOO_LARGE, post(raw.url(), 1024 * 1024));
+            assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - started) < 10000);
+        }
+    }
+
+    @Test
+    public void anEndlessBodyStopsAtTheCap() throws Exception {
+        try (RawServer raw = new RawServer(new RawServer.Script() {
+            @Override
+            public void answer(Socket socket, OutputStream out) throws IOException {
+                RawServer.write(out, "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
+                byte[] chunk = new byte[4096];
+                byte[] size = "1000\r\n".getBytes(StandardCharsets.US_ASCII);
+                byte[] end = "\r\n".getBytes(StandardCharsets.US_ASCII);
+                for (long sent = 0; sent < 64L * 1024 * 1024; sent += chunk.length) {
+                    out.write(size);
+                    out.write(chunk);
+                    out.write(end);
+                }
+            }
+        })) {
+            expectFailure(HttpFailure.BODY_TOO_LARGE, post(raw.url(), 1024 * 1024));
+        }
+    }
+
+    @Test
+    public void aResetConnectionIsANetworkError() throws Exception {
+        try (RawServer raw = new RawServer(new RawServer.Script() {
+            @Override
+            public void answer(Socket socket, OutputStream out) throws IOException {
+                RawServer.write(out, "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{\"con");
+                socket.setSoLinger(true, 0);
+                socket.close();
+            }
+        })) {
+            expectFailure(HttpFailure.NETWORK_ERROR, post(raw.url(), 1024));
+        }
+    }
+
+    @Test
+    public void headersThenSilenceEndWhenTheCallerCancels() throws Exception {
+        try (RawServer raw = new RawServer(new RawServer.Script() {
+            @Override
+            public void answer(Socket socket, OutputStream out) throws IOException {
+                RawServer.write(out, "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{\"config\":");
+            }
+        })) {
+            final ExactHttp.Request request = post(raw.url(), 1024);
+            Future<ExactHttp.Response> pending = callers.submit(new Callable<ExactHttp.Response>() {
+                @Override
+                public ExactHttp.Response call() throws HttpFailure {
+                    return http.send("silent", request);
+                }
+            });
+            assertTrue(RawServer.await(raw.answered));
+            Thread.sleep(200);
+            assertFalse(pending.isDone());
+            long cancelled = System.nanoTime();
+            http.cancel("silent");
+            try {
+                pending.get(5, TimeUnit.SECONDS);
+                fail("expected the exchange to be cancelled");
+            } catch (ExecutionException ended) {
+                assertEquals(HttpFailure.CANCELLED, ((HttpFailure) ended.getCause()).getCode());
+            }
+            assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - cancelled) < 5000);
+        }
+    }
+
+    @Test
+    public void theConnectionIsClosedOnceTheAnswerIsIn() throws Exception {
+        try (RawServer raw = new RawServer(new RawServer.Script() {
+            @Override
+            public void answer(Socket socket, OutputStream out) throws IOException {
+                RawServer.write(out, "HTTP/1.1 200 OK\r\nConnection: keep-alive\r\nContent-Length: 2\r\n\r\nok");
+            }
+        })) {
+            ExactHttp.Response response = http.send("one", post(raw.url(), 1024));
+            assertEquals("ok", new String(response.body, StandardCharsets.US_ASCII));
+            assertTrue("the connection is closed", RawServer.await(raw.closedByClient));
+        }
+    }
+
+    @Test
+    public void cancellingAnUnknownExchangeDoesNothing() {
+        http.cancel("nobody");
+    }
+
+    @Test
+    public void aUrlThatIsNotHttpIsAnInvalidRequest() {
+        expectFailure(HttpFailure.INVALID_REQUEST, post("ftp://127.0.0.1/x", 1024));
+        expectFailure(HttpFailure.INVALID_REQUEST, post("not a url", 1024));
+        expectFailure(HttpFailure.INVALID_REQUEST,
+                new ExactHttp.Request("PUT", "http://127.0.0.1/", JSON, new byte[0], 1024));
+    }
+
+    @Test
+    public void aRefusedConnectionIsANetworkError() throws Exception {
+        int port;
+        try (java.net.ServerSocket closed = new java.net.ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))) {
+            port = closed.getLocalPort();
+        }
+        expectFailure(HttpFailure.NETWORK_ERROR, post("http://127.0.0.1:" + port + "/get_config", 1024));
+    }
+}

@@ -1,0 +1,96 @@
+/**
+ * The generated parts of the Android project: the network security configuration written from
+ * the service URL, and the icons drawn from the logo. The committed files are checked against
+ * what the scripts make from the default settings, so they cannot drift apart.
+ */
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { cleartextHost, networkSecurityConfig } from '../scripts/android-network-config.mjs';
+import { manifestReferences } from '../scripts/android-resources.mjs';
+import { junitCounts } from '../scripts/junit.mjs';
+import { decodePng, encodePng } from '../scripts/png.mjs';
+import { DEFAULT_NOTIFICATION_ICON } from '../src/control/statusNotification';
+import { DEFAULT_SETTINGS } from '../src/settings';
+
+const res = new URL('../android/app/src/main/res/', import.meta.url);
+
+describe('network security configuration', () => {
+  it.each([
+    ['http://127.0.0.1:8000/get_config', '127.0.0.1'],
+    ['http://VPN-Config.example.net:8000/get_config', 'vpn-config.example.net'],
+    ['http://[fd00::1]:8000/get_config', 'fd00::1'],
+    ['https://secure.example.net/get_config', undefined],
+  ])('%s needs cleartext to %s', (url, host) => {
+    expect(cleartextHost(url)).toBe(host);
+  });
+
+  it.each([['ftp://example.net/'], ['not a url']])('refuses %s', (url) => {
+    expect(() => cleartextHost(url)).toThrow();
+  });
+
+  it('allows cleartext only to the service host and 127.0.0.1', () => {
+    const xml = networkSecurityConfig('http://vpn-config.example.net:8000/get_config');
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(
+      [...xml.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1]),
+    ).toEqual(['vpn-config.example.net', '127.0.0.1']);
+  });
+
+  it('is committed for the default service URL', () => {
+    const committed = readFileSync(new URL('xml/network_security_config.xml', res), 'utf8');
+    expect(committed).toBe(networkSecurityConfig(DEFAULT_SETTINGS.serverUrl));
+  });
+});
+
+describe('icons', () => {
+  const DENSITIES = [
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ] as const;
+
+  it.each(DENSITIES)('the %s launcher icon and small icon are there in size', (density, factor) => {
+    const launcher = decodePng(readFileSync(new URL(`mipmap-${density}/launcher_icon.png`, res)));
+    const small = decodePng(readFileSync(new URL(`drawable-${density}/launcher_icon.png`, res)));
+    expect([launcher.width, small.width]).toEqual([48 * factor, 24 * factor]);
+    const alphas = new Set<number>();
+    for (let i = 0; i < small.pixels.length; i += 4) {
+      expect([...small.pixels.subarray(i, i + 3)]).toEqual([255, 255, 255]);
+      alphas.add(small.pixels[i + 3]);
+    }
+    expect(alphas.has(0) && alphas.has(255)).toBe(true);
+  });
+
+  it('are the ones the manifest and the notification name', () => {
+    const manifest = readFileSync(new URL('../AndroidManifest.xml', res), 'utf8');
+    expect(manifestReferences(manifest)).toEqual({
+      icon: '@mipmap/launcher_icon',
+      roundIcon: '@mipmap/launcher_icon',
+      label: '@string/app_name',
+      networkSecurityConfig: '@xml/network_security_config',
+    });
+    // The notification plugin keeps the base name and looks it up among the drawables.
+    const baseName = DEFAULT_NOTIFICATION_ICON.slice(
+      DEFAULT_NOTIFICATION_ICON.lastIndexOf('/') + 1,
+    );
+    expect(() => readFileSync(new URL(`drawable-mdpi/${baseName}.png`, res))).not.toThrow();
+  });
+
+  it('reads back what it writes', () => {
+    const pixels = new Uint8Array(3 * 2 * 4).map((_, i) => (i * 37) % 256);
+    expect(decodePng(encodePng(3, 2, pixels))).toEqual({ width: 3, height: 2, pixels });
+  });
+});
+
+describe('JUnit counts', () => {
+  it.each([
+    ['JUnit version 4.13.2\n....\nOK (43 tests)\n', { passed: 43, failed: 0 }],
+    ['OK (1 test)\n', { passed: 1, failed: 0 }],
+    ['FAILURES!!!\nTests run: 13,  Failures: 2\n', { passed: 11, failed: 2 }],
+    ['error: cannot find symbol\n', { passed: 0, failed: 1 }],
+  ])('%j', (output, counts) => {
+    expect(junitCounts(output)).toEqual(counts);
+  });
+});

@@ -1,0 +1,105 @@
+/**
+ * The tunnel service over a fake of the native plugin: rejections as Capacitor hands them over
+ * (an error with the native code) become `TunnelError`s, and a failed start reaches the screen
+ * state as a failure. The code list is checked against the native side's.
+ */
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { _VpnScreenState, type ScreenHost } from '../src/control/VpnScreenState';
+import { TUNNEL_ERROR_CODES, TunnelError } from '../src/platform/tunnel/definitions';
+import { createTunnelService, toTunnelError } from '../src/platform/tunnel/index';
+import { NimbraxTunnelWeb } from '../src/platform/tunnel/web';
+import { DEFAULT_SETTINGS } from '../src/settings';
+import { createFakePlatform } from './fakes';
+
+function coded(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function rejectingPlugin(error: unknown) {
+  const starts: unknown[] = [];
+  return {
+    starts,
+    initialize: async () => {},
+    start: async (options: unknown) => {
+      starts.push(options);
+      throw error;
+    },
+    stop: async () => {},
+  };
+}
+
+describe('toTunnelError', () => {
+  it.each([
+    ['VPN_CONSENT_REFUSED', 'VPN_CONSENT_REFUSED'],
+    ['BAD_CONFIG', 'BAD_CONFIG'],
+    ['DNS_RESOLUTION_FAILURE', 'DNS_RESOLUTION_FAILURE'],
+    ['UNIMPLEMENTED', 'UNAVAILABLE'],
+    ['SOMETHING_ELSE', 'BACKEND_ERROR'],
+  ])('a native rejection with %s has the code %s', (native, code) => {
+    const error = toTunnelError(coded('The VPN permission was not granted', native));
+    expect(error).toBeInstanceOf(TunnelError);
+    expect(error).toMatchObject({ code, message: 'The VPN permission was not granted' });
+  });
+
+  it('leaves a TunnelError as it is', () => {
+    const error = new TunnelError('UNAVAILABLE', 'x');
+    expect(toTunnelError(error)).toBe(error);
+  });
+});
+
+describe('createTunnelService', () => {
+  it('hands the start options over and rejects with the native code', async () => {
+    const plugin = rejectingPlugin(coded('refused', 'VPN_CONSENT_REFUSED'));
+    const service = createTunnelService(plugin);
+    await expect(service.start('host:1', 'text', 'bundle')).rejects.toMatchObject({
+      code: 'VPN_CONSENT_REFUSED',
+    });
+    expect(plugin.starts).toEqual([
+      { serverAddress: 'host:1', wgQuickConfig: 'text', providerBundleIdentifier: 'bundle' },
+    ]);
+  });
+
+  it('turns a refused start into "ОШИБКА" on the screen', async () => {
+    const tunnel = createTunnelService(rejectingPlugin(coded('refused', 'VPN_CONSENT_REFUSED')));
+    const fakes = createFakePlatform({ tunnel });
+    fakes.protectedStore.entries.set('user_vpn_config', '[Interface]\nEndpoint = h:1\n');
+    const host: ScreenHost = { requestUpdate() {}, showSnack() {} };
+    const state = new _VpnScreenState(fakes.platform, host, DEFAULT_SETTINGS);
+    state.initState();
+    await expect.poll(() => state._isLoggedIn).toBe(true);
+    await state._toggleVpn();
+    expect([state._statusText, state._isConnected]).toEqual(['ОШИБКА', false]);
+    expect(fakes.preferences.raw.has('vpn_start_time')).toBe(false);
+    state.dispose();
+  });
+
+  it('gives the development tunnel the same codes', async () => {
+    const service = createTunnelService(new NimbraxTunnelWeb());
+    await expect(service.initialize('not a name')).rejects.toMatchObject({
+      code: 'INVALID_INTERFACE_NAME',
+    });
+    await expect(service.start('', '[Interface]', '')).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+    });
+    await service.initialize('wg0');
+    await expect(service.start('', '[Interface]\nPrivateKey = short', '')).rejects.toMatchObject({
+      code: 'BAD_CONFIG',
+    });
+  });
+});
+
+describe('the code list', () => {
+  it('is the same on the native side', () => {
+    const java = readFileSync(
+      new URL(
+        '../android/app/src/main/java/app/nimbrax/vpn/core/FailureCodes.java',
+        import.meta.url,
+      ),
+      'utf8',
+    );
+    const constants = [...java.matchAll(/static final String (\w+) = "(\w+)"/g)].map((m) => m[2]);
+    const reasons = [...java.matchAll(/BACKEND_MESSAGES\.put\("(\w+)"/g)].map((m) => m[1]);
+    expect([...constants, ...reasons].sort()).toEqual(Object.values(TUNNEL_ERROR_CODES).sort());
+  });
+});
