@@ -19,6 +19,13 @@ export interface ConfigServiceOptions {
   readonly log?: (line: string) => void;
   /** The peer Endpoint written into every configuration; default 127.0.0.1:51820. */
   readonly endpoint?: string;
+  /**
+   * The origins whose pages may read the answers (CORS), compared exactly; default
+   * DEFAULT_ALLOWED_ORIGINS. Requests without an Origin header are answered as always.
+   */
+  readonly allowedOrigins?: Iterable<string>;
+  /** How long a refused body is still read after the answer; default DRAIN_MS. */
+  readonly drainMs?: number;
 }
 
 export interface ConfigService {
@@ -29,6 +36,8 @@ export interface ConfigService {
   readonly serverPublicKey: string;
   /** Each subscriber's public key, by phone number. */
   readonly clientPublicKeys: Readonly<Record<string, string>>;
+  /** Lets one more origin read the answers, e.g. a page server that found its port only now. */
+  allowOrigin(origin: string): void;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
 }
@@ -37,6 +46,9 @@ export declare const CONFIG_PATH: '/get_config';
 export declare const DEFAULT_PORT: number;
 export declare const MAX_BODY_BYTES: number;
 export declare const DEFAULT_SUBSCRIBERS_FILE: string;
+export declare const DRAIN_MS: number;
+export declare const DEFAULT_ALLOWED_ORIGINS: readonly string[];
+export declare function checkOrigins(origins: Iterable<unknown>): Set<string>;
 
 export declare function startConfigService(options?: ConfigServiceOptions): Promise<ConfigService>;
 export declare function generateKeyPair(): { privateKey: string; publicKey: string };

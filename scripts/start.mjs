@@ -27,6 +27,8 @@ const vite = await createServer({
 });
 await vite.listen();
 const address = vite.resolvedUrls?.local?.[0] ?? '';
+// The dev server may have moved off its default port; the service lets its page read answers.
+if (address) service?.allowOrigin(new URL(address).origin);
 console.log(`\nNimbrax is running at ${address}`);
 console.log('Press Ctrl+C to stop.\n');
 
