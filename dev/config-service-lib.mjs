@@ -6,10 +6,12 @@
  * It listens on a loopback address only. Its log has one line per request (method, path,
  * status, the phone number's last two digits) and never a configuration or a key.
  */
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { buildServerConfig, DEFAULT_ENDPOINT, parseEndpoint } from './server-peer.mjs';
+import { openKeys } from './service-state.mjs';
 
 export const CONFIG_PATH = '/get_config';
 export const DEFAULT_PORT = 8000;
@@ -17,7 +19,6 @@ export const MAX_BODY_BYTES = 4096;
 export const DEFAULT_SUBSCRIBERS_FILE = fileURLToPath(
   new URL('./subscribers.json', import.meta.url),
 );
-const DEFAULT_ENDPOINT = '127.0.0.1:51820';
 const MAX_SUBSCRIBERS = 250;
 
 /** How long a refused body is still read after the answer, before the connection is closed. */
@@ -206,7 +207,8 @@ function loggedPath(url) {
 
 /**
  * Starts the service and resolves once it listens. `url` is the address the app posts to.
- * `port` 0 takes a free port. Keys are made at start and kept for the life of the service.
+ * `port` 0 takes a free port. Keys come from `stateFile` (made there when missing, or when
+ * `fresh`), or without one are made at start and kept for the life of the service.
  */
 export async function startConfigService(options = {}) {
   const {
@@ -215,28 +217,34 @@ export async function startConfigService(options = {}) {
     subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE),
     log = (line) => console.log(line),
     endpoint = DEFAULT_ENDPOINT,
+    stateFile,
+    fresh = false,
   } = options;
   const allowedOrigins = checkOrigins(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const drainMs = options.drainMs ?? DRAIN_MS;
   if (!isLoopback(host)) {
     throw new Error('The development configuration service listens on a loopback address only');
   }
-  const server = generateKeyPair();
+  const { port: listenPort } = parseEndpoint(endpoint);
+  const checked = checkSubscribers(subscribers);
+  const keys = openKeys({ file: stateFile, fresh, subscribers: checked });
   const clientPublicKeys = {};
   const accounts = new Map();
-  checkSubscribers(subscribers).forEach((subscriber, index) => {
-    const pair = generateKeyPair();
-    // 31 bytes in base64: 44 characters like a key, but not a key the tunnel takes.
-    const privateKey = subscriber.broken ? randomBytes(31).toString('base64') : pair.privateKey;
-    const address = `10.66.0.${index + 2}/32`;
+  for (const subscriber of checked) {
+    const account = keys.accounts.get(subscriber.phone);
     const config = buildConfig({
-      privateKey,
-      address,
-      serverPublicKey: server.publicKey,
+      privateKey: account.configPrivateKey,
+      address: account.address,
+      serverPublicKey: keys.serverPublicKey,
       endpoint,
     });
-    clientPublicKeys[subscriber.phone] = pair.publicKey;
+    clientPublicKeys[subscriber.phone] = account.publicKey;
     accounts.set(subscriber.phone, { config, delayMs: subscriber.delayMs });
+  }
+  const serverPeer = Object.freeze({
+    serverPrivateKey: keys.serverPrivateKey,
+    listenPort,
+    accounts: keys.accounts,
   });
   const timers = new Set();
   const wait = (ms) =>
@@ -352,7 +360,9 @@ export async function startConfigService(options = {}) {
   return {
     url: `http://${urlHost}:${actualPort}${CONFIG_PATH}`,
     port: actualPort,
-    serverPublicKey: server.publicKey,
+    serverPublicKey: keys.serverPublicKey,
+    serverPeer,
+    serverConfig: () => buildServerConfig(serverPeer),
     clientPublicKeys: Object.freeze(clientPublicKeys),
     allowOrigin: (origin) => {
       for (const checked of checkOrigins([origin])) allowedOrigins.add(checked);
