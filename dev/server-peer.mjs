@@ -9,7 +9,8 @@ export const DEFAULT_ENDPOINT = '127.0.0.1:51820';
 /** The server's address inside the tunnel, with the prefix of the subscribers' addresses. */
 export const SERVER_INTERFACE_ADDRESS = `${SERVER_TUNNEL_ADDRESS}/24`;
 
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 /**
  * Reads `HOST:PORT` (an IPv6 host in brackets) as a configuration's Endpoint; throws an Error
@@ -19,7 +20,9 @@ export function parseEndpoint(text) {
   const match = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+):([0-9]{1,5})$/.exec(text ?? '');
   const port = match ? Number(match[2]) : Number.NaN;
   if (!match || port < 1 || port > 65535) {
-    throw new Error('The endpoint must be HOST:PORT (IPv6 in brackets), with a port from 1 to 65535');
+    throw new Error(
+      'The endpoint must be HOST:PORT (IPv6 in brackets), with a port from 1 to 65535',
+    );
   }
   const host = match[1];
   if (!host.startsWith('[') && !HOST_NAME.test(host)) {

@@ -7,12 +7,7 @@
  * The file is JSON, written whole to a temporary file of mode 0600 and renamed over the old one;
  * a file found with wider access is narrowed to 0600. Nothing here logs a key.
  */
-import {
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  randomBytes,
-} from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,9 +34,9 @@ export function publicKeyOf(privateKey) {
     Buffer.from('302e020100300506032b656e04220420', 'hex'),
     Buffer.from(privateKey, 'base64'),
   ]);
-  const jwk = createPublicKey(createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' })).export(
-    { format: 'jwk' },
-  );
+  const jwk = createPublicKey(
+    createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' }),
+  ).export({ format: 'jwk' });
   return Buffer.from(jwk.x, 'base64url').toString('base64');
 }
 

@@ -9,14 +9,7 @@
  * anything shaped like a key is blotted out first.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -83,7 +76,10 @@ function run(command, args) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const said = withoutKeys(`${result.stderr ?? ''}${result.stdout ?? ''}`.trim());
-  return { ok: result.status === 0, said: said || result.error?.message || `exit ${result.status}` };
+  return {
+    ok: result.status === 0,
+    said: said || result.error?.message || `exit ${result.status}`,
+  };
 }
 
 function must(command, args, what) {
