@@ -8,6 +8,7 @@
  */
 import { parseArgs } from 'node:util';
 import {
+  checkOrigins,
   DEFAULT_ALLOWED_ORIGINS,
   DEFAULT_SUBSCRIBERS_FILE,
   describeService,
@@ -81,7 +82,7 @@ try {
     stateFile: values.state ?? DEFAULT_STATE_FILE,
     fresh: values.fresh ?? false,
     endpoint,
-    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, ...(values['allow-origin'] ?? [])],
+    allowedOrigins: checkOrigins([...DEFAULT_ALLOWED_ORIGINS, ...(values['allow-origin'] ?? [])]),
   };
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));

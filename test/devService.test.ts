@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -459,7 +459,15 @@ describe('node dev/config-service.mjs', () => {
     writeFileSync(file, JSON.stringify({ subscribers: [{ phone: '+70000000001', delayMs: 5 }] }));
     const child = spawn(
       process.execPath,
-      ['dev/config-service.mjs', '--port', '0', '--subscribers', file],
+      [
+        'dev/config-service.mjs',
+        '--port',
+        '0',
+        '--subscribers',
+        file,
+        '--state',
+        join(folder, 'state.json'),
+      ],
       {
         env: { ...process.env, NIMBRAX_DEV_PORT: '1' },
       },
@@ -486,6 +494,7 @@ describe('node dev/config-service.mjs', () => {
       child.kill('SIGTERM');
     }
     const code = await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(folder, { recursive: true, force: true });
     expect(code).toBe(0);
   });
 });
