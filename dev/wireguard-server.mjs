@@ -27,10 +27,16 @@ export function withoutKeys(text) {
   return String(text).replace(/[A-Za-z0-9+/]{40,}={0,2}/g, '(key hidden)');
 }
 
-/** An interface name the kernel and wg-quick take: 1 to 15 of [A-Za-z0-9_=+.-]. */
+/**
+ * An interface name the kernel and wg-quick take: 1 to 15 of [A-Za-z0-9_=+.-], not starting
+ * with "-" (wireguard-go and ip would read it as an option; wireguard-go has no --help, and
+ * makes an interface of that name).
+ */
 export function checkInterfaceName(name) {
-  if (typeof name !== 'string' || !/^[A-Za-z0-9_=+.-]{1,15}$/.test(name)) {
-    throw new Error('The interface name must be 1 to 15 of the characters A-Z a-z 0-9 _ = + . -');
+  if (typeof name !== 'string' || !/^[A-Za-z0-9_=+.][A-Za-z0-9_=+.-]{0,14}$/.test(name)) {
+    throw new Error(
+      'The interface name must be 1 to 15 of the characters A-Z a-z 0-9 _ = + . - (not starting with -)',
+    );
   }
   return name;
 }

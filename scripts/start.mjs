@@ -6,13 +6,20 @@ ensureDependencies();
 
 const { describeService, readSubscribers, DEFAULT_SUBSCRIBERS_FILE, startConfigService } =
   await import('../dev/config-service-lib.mjs');
+const { DEFAULT_STATE_FILE } = await import('../dev/service-state.mjs');
 const { createServer } = await import('vite');
 
 const servicePort = Number(process.env.NIMBRAX_DEV_PORT ?? 8000);
 let service;
 try {
   const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
-  service = await startConfigService({ port: servicePort, host: '127.0.0.1', subscribers });
+  // The kept keys (dev/state.json) let a phone that signed in earlier connect again.
+  service = await startConfigService({
+    port: servicePort,
+    host: '127.0.0.1',
+    subscribers,
+    stateFile: DEFAULT_STATE_FILE,
+  });
   for (const line of describeService(service, subscribers)) console.log(line);
 } catch (error) {
   console.error(

@@ -1,6 +1,7 @@
 // Whether this machine can run a real WireGuard tunnel between network namespaces for the test
 // run: Linux, root, /dev/net/tun, and the tools (installed from Debian when missing, as root).
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { findCommand } from '../dev/wireguard-server.mjs';
 import { ensureDebianPackages, isRoot } from './debian.mjs';
 
@@ -26,5 +27,21 @@ export function realTunnelBlocker() {
     const names = missingTools().map(([command]) => command);
     return `${names.join(', ')} missing, and apt-get could not install ${packages.join(' ')}`;
   }
+  return cannotIsolate();
+}
+
+/** Why namespaces or tun devices cannot be made here (a container without the rights). */
+function cannotIsolate() {
+  try {
+    closeSync(openSync('/dev/net/tun', 'r+'));
+  } catch (error) {
+    return `/dev/net/tun cannot be opened here (${error.code})`;
+  }
+  const name = `nimbrax-probe-${process.pid}`;
+  const made = spawnSync('ip', ['netns', 'add', name], { encoding: 'utf8', timeout: 5000 });
+  if (made.status !== 0) {
+    return `network namespaces cannot be made here (${(made.stderr ?? '').trim() || made.status})`;
+  }
+  spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore', timeout: 5000 });
   return undefined;
 }

@@ -192,6 +192,8 @@ describe('--wireguard', () => {
     ['', false],
     ['bad name', false],
     ['../x', false],
+    ['--help', false],
+    ['-f', false],
   ])('interface name %j is taken: %s', (name, taken) => {
     if (taken) expect(checkInterfaceName(name)).toBe(name);
     else expect(() => checkInterfaceName(name)).toThrow(/1 to 15/);
