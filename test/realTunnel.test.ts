@@ -373,77 +373,101 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
     expect(seconds).toBeLessThan(30);
   }, 2 * STEP_MS);
 
-  it('keeps the keys in a state file of mode 0600: a restart issues the same text, byte for byte', async () => {
-    expect(statSync(stateFile).mode & 0o777).toBe(0o600);
-    expect(statSync(serverConfigFile).mode & 0o777).toBe(0o600);
-    const again = await startService();
-    try {
-      expect(sha(await fetchConfig(again.url, KNOWN))).toBe(sha(issued));
-    } finally {
-      expect(await stop(again.child)).toBe(0);
-    }
-  });
+  it(
+    'keeps the keys in a state file of mode 0600: a restart issues the same text, byte for byte',
+    async () => {
+      expect(statSync(stateFile).mode & 0o777).toBe(0o600);
+      expect(statSync(serverConfigFile).mode & 0o777).toBe(0o600);
+      const again = await startService();
+      try {
+        expect(sha(await fetchConfig(again.url, KNOWN))).toBe(sha(issued));
+      } finally {
+        expect(await stop(again.child)).toBe(0);
+      }
+    },
+    STEP_MS,
+  );
 
-  it('brings the issued text up unchanged with wg-quick and carries TCP to the server; both sides see the handshake', () => {
-    const file = join(configs, `${names.clientIf}.conf`);
-    writeFileSync(file, issued, { mode: 0o600 });
-    const clientAt = performance.now();
-    must('ip', ['netns', 'exec', names.clientNs, 'wg-quick', 'up', file], wgQuickEnv);
-    figures.client = performance.now() - clientAt;
-    try {
-      expect(
-        readdirSync(dnsRecords).map((name) => readFileSync(join(dnsRecords, name), 'utf8').trim()),
-      ).toEqual(['nameserver 1.1.1.1']);
+  it(
+    'brings the issued text up unchanged with wg-quick and carries TCP to the server; both sides see the handshake',
+    () => {
+      const file = join(configs, `${names.clientIf}.conf`);
+      writeFileSync(file, issued, { mode: 0o600 });
+      const clientAt = performance.now();
+      must('ip', ['netns', 'exec', names.clientNs, 'wg-quick', 'up', file], wgQuickEnv);
+      figures.client = performance.now() - clientAt;
+      try {
+        expect(
+          readdirSync(dnsRecords).map((name) =>
+            readFileSync(join(dnsRecords, name), 'utf8').trim(),
+          ),
+        ).toEqual(['nameserver 1.1.1.1']);
 
-      // Up to 5 s for WireGuard's retry, should the first handshake be lost.
-      const answer = probe(`http://${SERVER_TUNNEL}/`, 50, 8000);
-      expect(answer.error).toBeUndefined();
-      expect(answer.status).toBe(200);
-      expect(answer.body).toContain(
-        `You reached ${SERVER_TUNNEL} through the tunnel from 10.66.0.2.`,
+        // Up to 5 s for WireGuard's retry, should the first handshake be lost.
+        const answer = probe(`http://${SERVER_TUNNEL}/`, 50, 8000);
+        expect(answer.error).toBeUndefined();
+        expect(answer.status).toBe(200);
+        expect(answer.body).toContain(
+          `You reached ${SERVER_TUNNEL} through the tunnel from 10.66.0.2.`,
+        );
+
+        const serverKey = /^PublicKey = (\S+)$/m.exec(issued)![1];
+        const clientKey = publicKeyOf(/^PrivateKey = (\S+)$/m.exec(issued)![1]);
+        expect(latestHandshakes(names.clientNs, names.clientIf).get(serverKey)).toBeGreaterThan(0);
+        expect(latestHandshakes(names.serverNs, names.serverIf).get(clientKey)).toBeGreaterThan(0);
+
+        const roundTrips = answer.roundTrips!;
+        const setUp = figures.namespaces + figures.server + figures.client;
+        console.log(
+          `Real WireGuard tunnel (wireguard-go both sides): set-up ${ms(setUp)} (namespaces ${ms(figures.namespaces)}, ` +
+            `server peer ${ms(figures.server)}, client wg-quick up ${ms(figures.client)}); first reply ${ms(answer.first!)} ` +
+            `(handshake included); round trip median ${ms(median(roundTrips))}, p90 ${ms(quantile(roundTrips, 0.9))} ` +
+            `over ${roundTrips.length} HTTP requests on one connection.`,
+        );
+      } finally {
+        must('ip', ['netns', 'exec', names.clientNs, 'wg-quick', 'down', file], wgQuickEnv);
+      }
+      expect(readdirSync(dnsRecords)).toEqual([]);
+      expect(run('ip', ['-n', names.clientNs, 'link', 'show', names.clientIf]).ok).toBe(false);
+    },
+    2 * STEP_MS,
+  );
+
+  it(
+    'writes the server peer that --wireguard runs as a wg-quick file',
+    () => {
+      const text = readFileSync(serverConfigFile, 'utf8');
+      expect(text).toMatch(/^Address = 10\.66\.0\.1\/24$/m);
+      const stripped = must('wg-quick', ['strip', serverConfigFile]);
+      const running = inNs(names.serverNs, 'wg', 'showconf', names.serverIf);
+      expect(peerShape(stripped)).toEqual(peerShape(running));
+      expect(peerShape(running).peers).toHaveLength(2);
+    },
+    STEP_MS,
+  );
+
+  it(
+    "rejects the broken subscriber's configuration, as the development tunnel does, and leaves nothing up",
+    () => {
+      const file = join(configs, `${names.brokenIf}.conf`);
+      writeFileSync(file, broken, { mode: 0o600 });
+      const result = run(
+        'ip',
+        ['netns', 'exec', names.clientNs, 'wg-quick', 'up', file],
+        wgQuickEnv,
       );
-
-      const serverKey = /^PublicKey = (\S+)$/m.exec(issued)![1];
-      const clientKey = publicKeyOf(/^PrivateKey = (\S+)$/m.exec(issued)![1]);
-      expect(latestHandshakes(names.clientNs, names.clientIf).get(serverKey)).toBeGreaterThan(0);
-      expect(latestHandshakes(names.serverNs, names.serverIf).get(clientKey)).toBeGreaterThan(0);
-
-      const roundTrips = answer.roundTrips!;
-      const setUp = figures.namespaces + figures.server + figures.client;
-      console.log(
-        `Real WireGuard tunnel (wireguard-go both sides): set-up ${ms(setUp)} (namespaces ${ms(figures.namespaces)}, ` +
-          `server peer ${ms(figures.server)}, client wg-quick up ${ms(figures.client)}); first reply ${ms(answer.first!)} ` +
-          `(handshake included); round trip median ${ms(median(roundTrips))}, p90 ${ms(quantile(roundTrips, 0.9))} ` +
-          `over ${roundTrips.length} HTTP requests on one connection.`,
+      expect(result.ok).toBe(false);
+      expect(withoutKeys(result.err)).toMatch(/Key is not the correct length or format/);
+      const rejected = /^PrivateKey = (\S+)$/m.exec(broken)![1];
+      // wg names the key it rejects, which is why its messages never go out as they are.
+      expect(result.err.includes(rejected) && !withoutKeys(result.err).includes(rejected)).toBe(
+        true,
       );
-    } finally {
-      must('ip', ['netns', 'exec', names.clientNs, 'wg-quick', 'down', file], wgQuickEnv);
-    }
-    expect(readdirSync(dnsRecords)).toEqual([]);
-    expect(run('ip', ['-n', names.clientNs, 'link', 'show', names.clientIf]).ok).toBe(false);
-  });
-
-  it('writes the server peer that --wireguard runs as a wg-quick file', () => {
-    const text = readFileSync(serverConfigFile, 'utf8');
-    expect(text).toMatch(/^Address = 10\.66\.0\.1\/24$/m);
-    const stripped = must('wg-quick', ['strip', serverConfigFile]);
-    const running = inNs(names.serverNs, 'wg', 'showconf', names.serverIf);
-    expect(peerShape(stripped)).toEqual(peerShape(running));
-    expect(peerShape(running).peers).toHaveLength(2);
-  });
-
-  it("rejects the broken subscriber's configuration, as the development tunnel does, and leaves nothing up", () => {
-    const file = join(configs, `${names.brokenIf}.conf`);
-    writeFileSync(file, broken, { mode: 0o600 });
-    const result = run('ip', ['netns', 'exec', names.clientNs, 'wg-quick', 'up', file], wgQuickEnv);
-    expect(result.ok).toBe(false);
-    expect(withoutKeys(result.err)).toMatch(/Key is not the correct length or format/);
-    const rejected = /^PrivateKey = (\S+)$/m.exec(broken)![1];
-    // wg names the key it rejects, which is why its messages never go out as they are.
-    expect(result.err.includes(rejected) && !withoutKeys(result.err).includes(rejected)).toBe(true);
-    expect(run('ip', ['-n', names.clientNs, 'link', 'show', names.brokenIf]).ok).toBe(false);
-    expect(existsSync(`/run/wireguard/${names.brokenIf}.sock`)).toBe(false);
-  });
+      expect(run('ip', ['-n', names.clientNs, 'link', 'show', names.brokenIf]).ok).toBe(false);
+      expect(existsSync(`/run/wireguard/${names.brokenIf}.sock`)).toBe(false);
+    },
+    STEP_MS,
+  );
 
   it(
     "gets no answer for a stranger's key, even after WireGuard's 5 s handshake retry",
@@ -468,36 +492,40 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
     2 * STEP_MS,
   );
 
-  it('--wireguard undoes a start-up that fails half-way, and tears its interface down on SIGTERM', async () => {
-    // A second server on the same UDP port fails when the port is set, after its interface exists.
-    const second = start('ip', [
-      'netns',
-      'exec',
-      names.serverNs,
-      process.execPath,
-      join(root, 'dev/config-service.mjs'),
-      '--port',
-      '0',
-      '--state',
-      stateFile,
-      '--endpoint',
-      ENDPOINT,
-      '--wireguard',
-      '--interface',
-      names.secondIf,
-    ]);
-    remember(second.process.pid, id);
-    expect(await second.exit).toBe(1);
-    expect(second.lines.join('\n')).toMatch(
-      new RegExp(`^Cannot start: Configuring ${names.secondIf} failed: `, 'm'),
-    );
-    expect(run('ip', ['-n', names.serverNs, 'link', 'show', names.secondIf]).ok).toBe(false);
-    expect(existsSync(`/run/wireguard/${names.secondIf}.sock`)).toBe(false);
+  it(
+    '--wireguard undoes a start-up that fails half-way, and tears its interface down on SIGTERM',
+    async () => {
+      // A second server on the same UDP port fails when the port is set, after its interface exists.
+      const second = start('ip', [
+        'netns',
+        'exec',
+        names.serverNs,
+        process.execPath,
+        join(root, 'dev/config-service.mjs'),
+        '--port',
+        '0',
+        '--state',
+        stateFile,
+        '--endpoint',
+        ENDPOINT,
+        '--wireguard',
+        '--interface',
+        names.secondIf,
+      ]);
+      remember(second.process.pid, id);
+      expect(await second.exit).toBe(1);
+      expect(second.lines.join('\n')).toMatch(
+        new RegExp(`^Cannot start: Configuring ${names.secondIf} failed: `, 'm'),
+      );
+      expect(run('ip', ['-n', names.serverNs, 'link', 'show', names.secondIf]).ok).toBe(false);
+      expect(existsSync(`/run/wireguard/${names.secondIf}.sock`)).toBe(false);
 
-    expect(await stop(server)).toBe(0);
-    expect(run('ip', ['-n', names.serverNs, 'link', 'show', names.serverIf]).ok).toBe(false);
-    expect(existsSync(`/run/wireguard/${names.serverIf}.sock`)).toBe(false);
-    expect(existsSync(`/proc/${serverWireguardGoPid}`)).toBe(false);
-    expect(server.lines.join('\n')).not.toMatch(/[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=/);
-  });
+      expect(await stop(server)).toBe(0);
+      expect(run('ip', ['-n', names.serverNs, 'link', 'show', names.serverIf]).ok).toBe(false);
+      expect(existsSync(`/run/wireguard/${names.serverIf}.sock`)).toBe(false);
+      expect(existsSync(`/proc/${serverWireguardGoPid}`)).toBe(false);
+      expect(server.lines.join('\n')).not.toMatch(/[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=/);
+    },
+    2 * STEP_MS,
+  );
 });
