@@ -6,7 +6,8 @@
  * tunnel page); the client namespace brings the issued text up unchanged with wg-quick, over
  * wireguard-go, with a stand-in resolvconf that records the DNS value. The configuration comes
  * from a second copy of the service in this namespace, posted to as the app posts, sharing the
- * state file. Runs as root on Linux with /dev/net/tun only.
+ * state file. A last check runs the server peer from the --server-config file with wg-quick
+ * instead. Runs as root on Linux with /dev/net/tun only.
  *
  * Everything made is listed in a manifest before it is made; a detached reaper cleans up from it
  * when this process goes away, however it goes. No key reaches the output: wg's messages are
@@ -525,6 +526,46 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
       expect(existsSync(`/run/wireguard/${names.serverIf}.sock`)).toBe(false);
       expect(existsSync(`/proc/${serverWireguardGoPid}`)).toBe(false);
       expect(server.lines.join('\n')).not.toMatch(/[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=/);
+    },
+    2 * STEP_MS,
+  );
+  it(
+    'carries the same traffic with the --server-config file brought up by wg-quick as the server peer',
+    async () => {
+      must('ip', ['netns', 'exec', names.serverNs, 'wg-quick', 'up', serverConfigFile], wgQuickEnv);
+      const page = start('ip', [
+        'netns',
+        'exec',
+        names.serverNs,
+        process.execPath,
+        join(root, 'test/tunnel/page.mjs'),
+      ]);
+      remember(page.process.pid, 'page.mjs');
+      const file = join(configs, `${names.clientIf}.conf`);
+      try {
+        await page.waitFor(/^listening$/);
+        must('ip', ['netns', 'exec', names.clientNs, 'wg-quick', 'up', file], wgQuickEnv);
+        try {
+          const answer = probe(`http://${SERVER_TUNNEL}/`, 0, 8000);
+          expect(answer.body).toContain(
+            `You reached ${SERVER_TUNNEL} through the tunnel from 10.66.0.2.`,
+          );
+          const clientKey = publicKeyOf(/^PrivateKey = (\S+)$/m.exec(issued)![1]);
+          expect(latestHandshakes(names.serverNs, names.serverIf).get(clientKey)).toBeGreaterThan(
+            0,
+          );
+        } finally {
+          must('ip', ['netns', 'exec', names.clientNs, 'wg-quick', 'down', file], wgQuickEnv);
+        }
+      } finally {
+        page.process.kill('SIGTERM');
+        await page.exit;
+        must(
+          'ip',
+          ['netns', 'exec', names.serverNs, 'wg-quick', 'down', serverConfigFile],
+          wgQuickEnv,
+        );
+      }
     },
     2 * STEP_MS,
   );
