@@ -14,7 +14,7 @@ const HOST_NAME =
 
 /**
  * Reads `HOST:PORT` (an IPv6 host in brackets) as a configuration's Endpoint; throws an Error
- * that says what is wrong. Resolves `{ host, port, text }`.
+ * that says what is wrong. Returns `{ host, port, text }`.
  */
 export function parseEndpoint(text) {
   const match = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+):([0-9]{1,5})$/.exec(text ?? '');

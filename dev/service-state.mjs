@@ -114,7 +114,7 @@ function readState(file) {
  * Gives every subscriber a key pair and a tunnel address, kept from earlier runs when `file` is
  * set (and not `fresh`); new entries are written back at once. Entries of numbers no longer
  * listed are kept, so their addresses are not handed to someone else.
- * Resolves `{ serverPrivateKey, serverPublicKey, accounts: Map<phone, account> }` where an account
+ * Returns `{ serverPrivateKey, serverPublicKey, accounts: Map<phone, account> }` where an account
  * is `{ privateKey, publicKey, address, configPrivateKey }`.
  */
 export function openKeys({ file, fresh = false, subscribers }) {
