@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   DEMO,
+  DOCS_SCREENS_DIR,
   renderOnce,
   SCREENS_DIR,
   shade,
@@ -106,7 +107,11 @@ test('sign in, connect, count, restore after a reload, disconnect and sign out',
   expect(connected.animationStart).toBeCloseTo(connected.controllerStart, 2);
   await page.clock.runFor(3_000);
   await expect(clock).toHaveText('00:03');
-  await page.screenshot({ path: `${SCREENS_DIR}/control-connected.png` });
+  // The pulse stands at its rest for the picture, so every run draws the same one.
+  await page.screenshot({
+    path: `${DOCS_SCREENS_DIR}/control-connected.png`,
+    animations: 'disabled',
+  });
 
   // A reload restores the status and the clock from the stored start time alone.
   await page.reload();

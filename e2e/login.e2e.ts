@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO, SCREENS_DIR, signIn, snack, watchErrors } from './support';
+import { DEMO, DOCS_SCREENS_DIR, signIn, snack, watchErrors } from './support';
 
 const PROMPT = 'Введите номер, с которого была оплата';
 
@@ -61,7 +61,7 @@ test('shows the logo, the prompt and real, named controls', async ({ page }) => 
   const list = await page.locator('main.login').boundingBox();
   expect(button?.height).toBe(55);
   expect(button!.width).toBeGreaterThan(list!.width - 60);
-  await page.screenshot({ path: `${SCREENS_DIR}/login-view.png` });
+  await page.screenshot({ path: `${DOCS_SCREENS_DIR}/login-view.png` });
 });
 
 test('turns away an empty field without a request or a spinner; Enter does nothing', async ({

@@ -81,6 +81,13 @@ export function snack(page: Page) {
 }
 
 export const SCREENS_DIR = 'test-results/screens';
+/**
+ * The pictures of both views that the README shows: made by every run under test-results, and
+ * into docs/screens as well when `NIMBRAX_UPDATE_DOCS=1` (a glow's blur may differ by a few
+ * pixels from run to run, so a plain run leaves the committed copies alone).
+ */
+export const DOCS_SCREENS_DIR =
+  process.env.NIMBRAX_UPDATE_DOCS === '1' ? 'docs/screens' : SCREENS_DIR;
 
 type StateField = '_isLoggedIn' | '_isConnected' | '_statusText' | '_seconds' | '_isLoading';
 

@@ -8,8 +8,16 @@ const { describeService, readSubscribers, DEFAULT_SUBSCRIBERS_FILE, startConfigS
   await import('../dev/config-service-lib.mjs');
 const { DEFAULT_STATE_FILE } = await import('../dev/service-state.mjs');
 const { createServer } = await import('vite');
+const { appServerUrl, startPorts } = await import('./start-settings.mjs');
 
-const servicePort = Number(process.env.NIMBRAX_DEV_PORT ?? 8000);
+let ports;
+try {
+  ports = startPorts(process.env);
+} catch (error) {
+  console.error(error.message);
+  process.exit(2);
+}
+const { servicePort, appPort } = ports;
 let service;
 try {
   const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
@@ -27,10 +35,17 @@ try {
   );
   console.error('Another copy may already be running; the app will use whatever answers there.');
 }
+// Sign-in posts to the service as it actually listens (port 0 takes a free one), unless the
+// environment names another service.
+process.env.NIMBRAX_SERVER_URL = appServerUrl(
+  process.env,
+  service?.url ?? `http://127.0.0.1:${servicePort}/get_config`,
+);
+console.log(`The app signs in at ${process.env.NIMBRAX_SERVER_URL}`);
 
 const vite = await createServer({
   root: new URL('..', import.meta.url).pathname,
-  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: false },
+  server: { host: '127.0.0.1', port: appPort, strictPort: false },
 });
 await vite.listen();
 const address = vite.resolvedUrls?.local?.[0] ?? '';
