@@ -280,7 +280,10 @@ export async function startConfigService(options = {}) {
       writeAnswer(status, body, { Connection: 'close' });
       const timer = setTimeout(finish, drainMs);
       timers.add(timer);
+      let finished = false;
       function finish() {
+        if (finished) return;
+        finished = true;
         clearTimeout(timer);
         timers.delete(timer);
         response.end();
