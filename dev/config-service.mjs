@@ -120,6 +120,13 @@ try {
         options['page-port'] === undefined ? DEFAULT_PAGE_PORT : Number(options['page-port']),
       log: (line) => console.log(line),
     });
+    const { host } = parseEndpoint(settings.endpoint);
+    if (/^(127\.|localhost$|\[::1\]$)/.test(host)) {
+      console.log(
+        `The endpoint ${settings.endpoint} is reachable from this machine only: for a phone, give ` +
+          "--endpoint with this machine's LAN address.",
+      );
+    }
   }
 } catch (error) {
   console.error(`Cannot start: ${error.message}`);
