@@ -19,6 +19,39 @@ export interface ConfigServiceOptions {
   readonly log?: (line: string) => void;
   /** The peer Endpoint written into every configuration; default 127.0.0.1:51820. */
   readonly endpoint?: string;
+  /**
+   * The origins whose pages may read the answers (CORS), compared exactly; default
+   * DEFAULT_ALLOWED_ORIGINS. Requests without an Origin header are answered as always.
+   */
+  readonly allowedOrigins?: Iterable<string>;
+  /** How long a refused body is still read after the answer; default DRAIN_MS. */
+  readonly drainMs?: number;
+  /**
+   * Where the keys are kept (JSON, mode 0600), so that a restart issues the same configurations.
+   * Without it the keys live as long as the service.
+   */
+  readonly stateFile?: string;
+  /** Forget the keys in `stateFile` and make new ones. */
+  readonly fresh?: boolean;
+}
+
+/** A subscriber's keys and tunnel address. */
+export interface Account {
+  readonly privateKey: string;
+  readonly publicKey: string;
+  /** e.g. 10.66.0.2/32 */
+  readonly address: string;
+  /** The PrivateKey written into the configuration: not a key for a "broken" subscriber. */
+  readonly configPrivateKey: string;
+  readonly broken: boolean;
+}
+
+/** What the server peer is made of. */
+export interface ServerPeer {
+  readonly serverPrivateKey: string;
+  /** The endpoint's port. */
+  readonly listenPort: number;
+  readonly accounts: ReadonlyMap<string, Account>;
 }
 
 export interface ConfigService {
@@ -29,6 +62,11 @@ export interface ConfigService {
   readonly serverPublicKey: string;
   /** Each subscriber's public key, by phone number. */
   readonly clientPublicKeys: Readonly<Record<string, string>>;
+  readonly serverPeer: ServerPeer;
+  /** The server peer as wg-quick text (with its private key). */
+  serverConfig(): string;
+  /** Lets one more origin read the answers, e.g. a page server that found its port only now. */
+  allowOrigin(origin: string): void;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
 }
@@ -37,6 +75,9 @@ export declare const CONFIG_PATH: '/get_config';
 export declare const DEFAULT_PORT: number;
 export declare const MAX_BODY_BYTES: number;
 export declare const DEFAULT_SUBSCRIBERS_FILE: string;
+export declare const DRAIN_MS: number;
+export declare const DEFAULT_ALLOWED_ORIGINS: readonly string[];
+export declare function checkOrigins(origins: Iterable<unknown>): Set<string>;
 
 export declare function startConfigService(options?: ConfigServiceOptions): Promise<ConfigService>;
 export declare function generateKeyPair(): { privateKey: string; publicKey: string };

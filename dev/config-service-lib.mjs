@@ -6,10 +6,12 @@
  * It listens on a loopback address only. Its log has one line per request (method, path,
  * status, the phone number's last two digits) and never a configuration or a key.
  */
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { buildServerConfig, DEFAULT_ENDPOINT, parseEndpoint } from './server-peer.mjs';
+import { openKeys } from './service-state.mjs';
 
 export const CONFIG_PATH = '/get_config';
 export const DEFAULT_PORT = 8000;
@@ -17,15 +19,45 @@ export const MAX_BODY_BYTES = 4096;
 export const DEFAULT_SUBSCRIBERS_FILE = fileURLToPath(
   new URL('./subscribers.json', import.meta.url),
 );
-const DEFAULT_ENDPOINT = '127.0.0.1:51820';
 const MAX_SUBSCRIBERS = 250;
 
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': '600',
-};
+/** How long a refused body is still read after the answer, before the connection is closed. */
+export const DRAIN_MS = 5000;
+
+/**
+ * The pages that may read the service's answers in a browser: the Vite dev server of `npm start`
+ * at its default port, and the Android shell's WebView origins. Callers add their own.
+ */
+export const DEFAULT_ALLOWED_ORIGINS = Object.freeze([
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+]);
+
+/** Checks a list of origins: each scheme://host[:port], lower case, no path. */
+export function checkOrigins(origins) {
+  const list = [...origins];
+  for (const origin of list) {
+    if (typeof origin !== 'string' || !/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.\-[\]:]+$/.test(origin)) {
+      throw new Error(`Not an origin (scheme://host[:port], lower case): ${String(origin)}`);
+    }
+  }
+  return new Set(list);
+}
+
+/** The CORS headers for a request from `origin`: none unless it is allowed. */
+function corsHeaders(origin, allowed) {
+  if (typeof origin !== 'string' || !allowed.has(origin)) return { Vary: 'Origin' };
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
 
 /** A fresh X25519 key pair as WireGuard writes keys: base64 of the raw 32 bytes. */
 export function generateKeyPair() {
@@ -175,7 +207,8 @@ function loggedPath(url) {
 
 /**
  * Starts the service and resolves once it listens. `url` is the address the app posts to.
- * `port` 0 takes a free port. Keys are made at start and kept for the life of the service.
+ * `port` 0 takes a free port. Keys come from `stateFile` (made there when missing, or when
+ * `fresh`), or without one are made at start and kept for the life of the service.
  */
 export async function startConfigService(options = {}) {
   const {
@@ -184,26 +217,34 @@ export async function startConfigService(options = {}) {
     subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE),
     log = (line) => console.log(line),
     endpoint = DEFAULT_ENDPOINT,
+    stateFile,
+    fresh = false,
   } = options;
+  const allowedOrigins = checkOrigins(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  const drainMs = options.drainMs ?? DRAIN_MS;
   if (!isLoopback(host)) {
     throw new Error('The development configuration service listens on a loopback address only');
   }
-  const server = generateKeyPair();
+  const { port: listenPort } = parseEndpoint(endpoint);
+  const checked = checkSubscribers(subscribers);
+  const keys = openKeys({ file: stateFile, fresh, subscribers: checked });
   const clientPublicKeys = {};
   const accounts = new Map();
-  checkSubscribers(subscribers).forEach((subscriber, index) => {
-    const pair = generateKeyPair();
-    // 31 bytes in base64: 44 characters like a key, but not a key the tunnel takes.
-    const privateKey = subscriber.broken ? randomBytes(31).toString('base64') : pair.privateKey;
-    const address = `10.66.0.${index + 2}/32`;
+  for (const subscriber of checked) {
+    const account = keys.accounts.get(subscriber.phone);
     const config = buildConfig({
-      privateKey,
-      address,
-      serverPublicKey: server.publicKey,
+      privateKey: account.configPrivateKey,
+      address: account.address,
+      serverPublicKey: keys.serverPublicKey,
       endpoint,
     });
-    clientPublicKeys[subscriber.phone] = pair.publicKey;
+    clientPublicKeys[subscriber.phone] = account.publicKey;
     accounts.set(subscriber.phone, { config, delayMs: subscriber.delayMs });
+  }
+  const serverPeer = Object.freeze({
+    serverPrivateKey: keys.serverPrivateKey,
+    listenPort,
+    accounts: keys.accounts,
   });
   const timers = new Set();
   const wait = (ms) =>
@@ -216,16 +257,40 @@ export async function startConfigService(options = {}) {
     });
 
   async function answer(request, response, note) {
-    const send = (status, body, headers = {}) => {
+    const cors = corsHeaders(request.headers.origin, allowedOrigins);
+    const writeAnswer = (status, body, headers) => {
       const text = body === undefined ? '' : JSON.stringify(body);
       response.writeHead(status, {
-        ...CORS_HEADERS,
+        ...cors,
         'Cache-Control': 'no-store',
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
         'Content-Length': Buffer.byteLength(text),
         ...headers,
       });
-      response.end(text);
+      response.write(text);
+    };
+    const send = (status, body, headers = {}) => {
+      writeAnswer(status, body, headers);
+      response.end();
+    };
+    // The whole answer goes out at once, but the connection is closed only after the rest of the
+    // request body has been read (at most DRAIN_MS): closing a socket with unread bytes resets
+    // it, and a client still sending may lose the answer with that reset.
+    const sendThenDrain = (status, body) => {
+      writeAnswer(status, body, { Connection: 'close' });
+      const timer = setTimeout(finish, drainMs);
+      timers.add(timer);
+      let finished = false;
+      function finish() {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        timers.delete(timer);
+        response.end();
+      }
+      request.once('end', finish);
+      request.once('close', finish);
+      request.resume();
     };
     if (pathOf(request.url) !== CONFIG_PATH) {
       send(404, { error: `Not found; the service answers POST ${CONFIG_PATH}` });
@@ -246,11 +311,7 @@ export async function startConfigService(options = {}) {
     const body = await readBody(request, MAX_BODY_BYTES);
     if (body.kind === 'aborted') return;
     if (body.kind === 'too-large') {
-      send(
-        413,
-        { error: `The body must not exceed ${MAX_BODY_BYTES} bytes` },
-        { Connection: 'close' },
-      );
+      sendThenDrain(413, { error: `The body must not exceed ${MAX_BODY_BYTES} bytes` });
       return;
     }
     const { phone, problem } = readPhone(body.bytes);
@@ -277,7 +338,10 @@ export async function startConfigService(options = {}) {
     });
     answer(request, response, note).catch(() => {
       if (!response.headersSent) {
-        response.writeHead(500, { ...CORS_HEADERS, 'Content-Type': 'application/json' });
+        response.writeHead(500, {
+          ...corsHeaders(request.headers.origin, allowedOrigins),
+          'Content-Type': 'application/json',
+        });
         response.end(JSON.stringify({ error: 'Internal error' }));
       } else {
         response.destroy();
@@ -299,8 +363,13 @@ export async function startConfigService(options = {}) {
   return {
     url: `http://${urlHost}:${actualPort}${CONFIG_PATH}`,
     port: actualPort,
-    serverPublicKey: server.publicKey,
+    serverPublicKey: keys.serverPublicKey,
+    serverPeer,
+    serverConfig: () => buildServerConfig(serverPeer),
     clientPublicKeys: Object.freeze(clientPublicKeys),
+    allowOrigin: (origin) => {
+      for (const checked of checkOrigins([origin])) allowedOrigins.add(checked);
+    },
     close: () =>
       new Promise((resolve) => {
         for (const timer of timers) clearTimeout(timer);

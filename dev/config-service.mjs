@@ -1,23 +1,44 @@
 #!/usr/bin/env node
 /**
  * Runs the development configuration service:
- *   node dev/config-service.mjs [--port N] [--subscribers FILE]
- * The port may also come from NIMBRAX_DEV_PORT (default 8000); the subscribers from
- * dev/subscribers.json. It listens on 127.0.0.1 only.
+ *   node dev/config-service.mjs [--port N] [--subscribers FILE] [--state FILE] [--fresh]
+ *     [--endpoint HOST:PORT] [--server-config FILE] [--wireguard [--interface NAME]]
+ * It listens on 127.0.0.1 only. With --wireguard it also brings the server peer up on an
+ * interface of its own and takes it down again when it stops.
  */
 import { parseArgs } from 'node:util';
 import {
+  checkOrigins,
+  DEFAULT_ALLOWED_ORIGINS,
   DEFAULT_SUBSCRIBERS_FILE,
   describeService,
   readSubscribers,
   resolvePort,
   startConfigService,
 } from './config-service-lib.mjs';
+import { DEFAULT_ENDPOINT, parseEndpoint, writeServerConfig } from './server-peer.mjs';
+import { DEFAULT_STATE_FILE } from './service-state.mjs';
+import {
+  checkInterfaceName,
+  DEFAULT_INTERFACE,
+  DEFAULT_PAGE_PORT,
+  missingForWireguard,
+  startWireguardServer,
+} from './wireguard-server.mjs';
 
 const USAGE = [
-  'Usage: node dev/config-service.mjs [--port N] [--subscribers FILE]',
-  '  --port N             port on 127.0.0.1 (also NIMBRAX_DEV_PORT; default 8000; 0 takes a free one)',
-  '  --subscribers FILE   demo subscribers as JSON (default dev/subscribers.json)',
+  'Usage: node dev/config-service.mjs [options]',
+  '  --port N               port on 127.0.0.1 (also NIMBRAX_DEV_PORT; default 8000; 0 takes a free one)',
+  '  --subscribers FILE     demo subscribers as JSON (default dev/subscribers.json)',
+  '  --state FILE           where the keys are kept, so a restart issues the same configurations',
+  '                         (default dev/state.json; secret, mode 0600)',
+  '  --fresh                forget the kept keys and make new ones',
+  `  --endpoint HOST:PORT   the server peer every configuration names (default ${DEFAULT_ENDPOINT})`,
+  '  --server-config FILE   write the server peer as wg-quick text there (mode 0600)',
+  '  --allow-origin ORIGIN  one more page origin that may read the answers (may be repeated)',
+  '  --wireguard            bring the server peer up on an interface of its own (Linux, root)',
+  `  --interface NAME       its interface (default ${DEFAULT_INTERFACE})`,
+  `  --page-port N          the tunnel page's port on the server's tunnel address (default ${DEFAULT_PAGE_PORT})`,
 ].join('\n');
 
 function fail(message) {
@@ -27,11 +48,20 @@ function fail(message) {
 }
 
 let settings;
+let options;
 try {
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
       subscribers: { type: 'string' },
+      state: { type: 'string' },
+      fresh: { type: 'boolean' },
+      endpoint: { type: 'string' },
+      'server-config': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
+      wireguard: { type: 'boolean' },
+      interface: { type: 'string' },
+      'page-port': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -39,12 +69,31 @@ try {
     console.log(USAGE);
     process.exit(0);
   }
+  options = values;
+  const endpoint = values.endpoint ?? DEFAULT_ENDPOINT;
+  parseEndpoint(endpoint);
+  if (values.interface !== undefined) checkInterfaceName(values.interface);
+  if (values['page-port'] !== undefined && resolvePort(values['page-port'], undefined) === 0) {
+    throw new Error('The page port must be from 1 to 65535');
+  }
   settings = {
     port: resolvePort(values.port, process.env.NIMBRAX_DEV_PORT),
     subscribers: readSubscribers(values.subscribers ?? DEFAULT_SUBSCRIBERS_FILE),
+    stateFile: values.state ?? DEFAULT_STATE_FILE,
+    fresh: values.fresh ?? false,
+    endpoint,
+    allowedOrigins: checkOrigins([...DEFAULT_ALLOWED_ORIGINS, ...(values['allow-origin'] ?? [])]),
   };
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
+}
+
+if (options.wireguard) {
+  const missing = missingForWireguard();
+  if (missing.length > 0) {
+    for (const line of missing) console.error(line);
+    process.exit(1);
+  }
 }
 
 let service;
@@ -56,8 +105,46 @@ try {
 }
 for (const line of describeService(service, settings.subscribers)) console.log(line);
 
-const stop = () => {
-  service.close().then(() => process.exit(0));
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+let server;
+process.on('exit', () => server?.closeNow());
+try {
+  if (options['server-config'] !== undefined) {
+    writeServerConfig(options['server-config'], service.serverConfig());
+    console.log(`Server peer written to ${options['server-config']}`);
+  }
+  if (options.wireguard) {
+    server = await startWireguardServer({
+      interfaceName: options.interface ?? DEFAULT_INTERFACE,
+      serverPeer: service.serverPeer,
+      pagePort:
+        options['page-port'] === undefined ? DEFAULT_PAGE_PORT : Number(options['page-port']),
+      log: (line) => console.log(line),
+    });
+    const { host } = parseEndpoint(settings.endpoint);
+    if (/^(127\.|localhost$|\[::1\]$)/.test(host)) {
+      console.log(
+        `The endpoint ${settings.endpoint} is reachable from this machine only: for a phone, give ` +
+          "--endpoint with this machine's LAN address.",
+      );
+    }
+  }
+} catch (error) {
+  console.error(`Cannot start: ${error.message}`);
+  await service.close();
+  process.exit(1);
+}
+
+let stopping = false;
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  await server?.close();
+  server = undefined;
+  await service.close();
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => stop(0));
+process.on('uncaughtException', (error) => {
+  console.error(`Stopped by a fault: ${error.message}`);
+  stop(1);
+});

@@ -21,6 +21,7 @@ const service = await startConfigService({ port: 0, host: '127.0.0.1', log: () =
 const outDir = await buildApp('nimbrax-bench-dist', service.url);
 const server = await serveDirectory(outDir);
 const appUrl = `http://127.0.0.1:${server.address().port}/`;
+service.allowOrigin(new URL(appUrl).origin);
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH.');

@@ -6,6 +6,7 @@ ensureDependencies();
 
 const { describeService, readSubscribers, DEFAULT_SUBSCRIBERS_FILE, startConfigService } =
   await import('../dev/config-service-lib.mjs');
+const { DEFAULT_STATE_FILE } = await import('../dev/service-state.mjs');
 const { createServer } = await import('vite');
 const { appServerUrl, startPorts } = await import('./start-settings.mjs');
 
@@ -20,7 +21,13 @@ const { servicePort, appPort } = ports;
 let service;
 try {
   const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
-  service = await startConfigService({ port: servicePort, host: '127.0.0.1', subscribers });
+  // The kept keys (dev/state.json) let a phone that signed in earlier connect again.
+  service = await startConfigService({
+    port: servicePort,
+    host: '127.0.0.1',
+    subscribers,
+    stateFile: DEFAULT_STATE_FILE,
+  });
   for (const line of describeService(service, subscribers)) console.log(line);
 } catch (error) {
   console.error(
@@ -42,6 +49,8 @@ const vite = await createServer({
 });
 await vite.listen();
 const address = vite.resolvedUrls?.local?.[0] ?? '';
+// The dev server may have moved off its default port; the service lets its page read answers.
+if (address) service?.allowOrigin(new URL(address).origin);
 console.log(`\nNimbrax is running at ${address}`);
 console.log('Press Ctrl+C to stop.\n');
 

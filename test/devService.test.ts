@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import {
   CONFIG_PATH,
   type ConfigService,
+  checkOrigins,
   checkSubscribers,
+  DEFAULT_ALLOWED_ORIGINS,
   MAX_BODY_BYTES,
   maskPhone,
   resolvePort,
@@ -97,7 +99,6 @@ describe('POST /get_config', () => {
     const answer = await post(KNOWN);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/json');
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
 
     const config = parseWgQuick((answer.json as { config: string }).config);
     expect(publicKeyOf(config.interface.privateKey)).toBe(service.clientPublicKeys[KNOWN]);
@@ -135,7 +136,6 @@ describe('POST /get_config', () => {
     async (phone) => {
       const answer = await post(phone);
       expect(answer.status).toBe(403);
-      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
       expect(answer.json).toEqual({ error: expect.any(String) });
     },
   );
@@ -204,7 +204,6 @@ describe('requests the service refuses', () => {
     const answer = await request(init);
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ error: expect.any(String) });
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect((await post(KNOWN)).status).toBe(200);
   });
 
@@ -221,24 +220,6 @@ describe('requests the service refuses', () => {
     expect((await request({ method: 'DELETE' })).headers.get('allow')).toBe('POST, OPTIONS');
   });
 
-  it('answers a CORS preflight', async () => {
-    const response = await fetch(service.url, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type',
-      },
-    });
-    expect(response.status).toBe(204);
-    expect(Object.fromEntries(response.headers)).toMatchObject({
-      'access-control-allow-origin': '*',
-      'access-control-allow-methods': 'POST, OPTIONS',
-      'access-control-allow-headers': 'Content-Type',
-      'access-control-max-age': '600',
-    });
-  });
-
   it('survives a client that drops the connection half-way through its body', async () => {
     const socket = connect(service.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
@@ -250,6 +231,166 @@ describe('requests the service refuses', () => {
     await vi.waitFor(() => expect(logLines).toContain('POST /get_config aborted phone=-'));
     expect((await post(KNOWN)).status).toBe(200);
   });
+});
+
+/** Streams `total` bytes of body after the headers as fast as the socket takes them. */
+function streamPost(port: number, headers: string, total: number) {
+  return new Promise<{ answer: string; error?: string; sent: number; ended: boolean }>(
+    (resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      let error: string | undefined;
+      let sent = 0;
+      let ended = false;
+      socket.on('data', (data) => {
+        answer += data.toString('latin1');
+      });
+      socket.on('end', () => {
+        ended = true;
+      });
+      socket.on('error', (e: NodeJS.ErrnoException) => {
+        error = e.code;
+      });
+      socket.on('close', () => resolve({ answer, error, sent, ended }));
+      socket.write(
+        `POST ${CONFIG_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${headers}\r\n`,
+      );
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (sent < total && !socket.destroyed) {
+          sent += chunk.length;
+          if (!socket.write(chunk)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+        if (sent >= total) socket.end();
+      };
+      pump();
+    },
+  );
+}
+
+describe('a body far over the limit', () => {
+  it('is answered with 413, then read to its end, and the connection closes without a reset', async () => {
+    const total = 100 * 1024 * 1024;
+    const result = await streamPost(service.port, `Content-Length: ${total}\r\n`, total);
+    expect(result.answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(result.answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(result).toMatchObject({ error: undefined, sent: total, ended: true });
+    await vi.waitFor(() => expect(logLines).toContain('POST /get_config 413 phone=-'));
+    expect((await post(KNOWN)).status).toBe(200);
+  });
+
+  it('is read for a bounded time only when the client never stops sending', async () => {
+    const short = await startConfigService({
+      port: 0,
+      subscribers: [],
+      log: () => {},
+      drainMs: 150,
+    });
+    try {
+      const startedAt = performance.now();
+      // Far more than loopback carries in the drain time, so the service has to cut it off.
+      const result = await streamPost(short.port, `Content-Length: ${2 ** 40}\r\n`, 2 ** 40);
+      expect(result.answer).toMatch(/^HTTP\/1\.1 413 /);
+      expect(performance.now() - startedAt).toBeLessThan(3000);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const E2E_ORIGIN = 'http://127.0.0.1:18441';
+  let custom: ConfigService;
+  beforeAll(async () => {
+    custom = await startConfigService({
+      port: 0,
+      subscribers: [{ phone: KNOWN }],
+      log: () => {},
+      allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS, E2E_ORIGIN],
+    });
+  });
+  afterAll(() => custom.close());
+
+  const preflight = (url: string, origin: string) =>
+    fetch(url, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+  const postFrom = (url: string, origin: string) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: KNOWN }),
+    });
+
+  it.each([
+    ['http://127.0.0.1:5173', true, true],
+    ['http://localhost:5173', true, true],
+    ['capacitor://localhost', true, true],
+    ['http://localhost', true, true],
+    ['https://localhost', true, true],
+    [E2E_ORIGIN, false, true],
+    ['https://evil.example', false, false],
+    ['http://127.0.0.1:5174', false, false],
+    ['http://localhost.evil.example', false, false],
+    ['null', false, false],
+  ])(
+    'lets %s read the answers: by default %s, with the e2e origin added %s',
+    async (origin, byDefault, withAdded) => {
+      for (const [url, allowed] of [
+        [service.url, byDefault],
+        [custom.url, withAdded],
+      ] as const) {
+        const [before, answer] = [await preflight(url, origin), await postFrom(url, origin)];
+        expect(before.status).toBe(204);
+        expect(answer.status).toBe(200);
+        for (const response of [before, answer]) {
+          expect(response.headers.get('vary')).toBe('Origin');
+          expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+        }
+        if (allowed) {
+          expect(Object.fromEntries(before.headers)).toMatchObject({
+            'access-control-allow-methods': 'POST, OPTIONS',
+            'access-control-allow-headers': 'Content-Type',
+            'access-control-max-age': '600',
+          });
+        } else {
+          expect(before.headers.get('access-control-allow-methods')).toBeNull();
+        }
+      }
+    },
+  );
+
+  it('sends no CORS headers to a client that names no origin (the app on a phone, curl)', async () => {
+    const answer = await request({ body: JSON.stringify({ phone: KNOWN }) });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets an origin added later read the answers', async () => {
+    const later = 'http://127.0.0.1:5199';
+    expect((await preflight(custom.url, later)).headers.get('access-control-allow-origin')).toBe(
+      null,
+    );
+    custom.allowOrigin(later);
+    expect((await preflight(custom.url, later)).headers.get('access-control-allow-origin')).toBe(
+      later,
+    );
+  });
+
+  it.each([['*'], ['http://localhost/'], ['HTTP://LOCALHOST'], ['localhost:5173'], [5173]])(
+    'refuses %j as an allowed origin',
+    (origin) => {
+      expect(() => checkOrigins([origin])).toThrow(/Not an origin/);
+    },
+  );
 });
 
 describe('the request log', () => {
@@ -318,7 +459,15 @@ describe('node dev/config-service.mjs', () => {
     writeFileSync(file, JSON.stringify({ subscribers: [{ phone: '+70000000001', delayMs: 5 }] }));
     const child = spawn(
       process.execPath,
-      ['dev/config-service.mjs', '--port', '0', '--subscribers', file],
+      [
+        'dev/config-service.mjs',
+        '--port',
+        '0',
+        '--subscribers',
+        file,
+        '--state',
+        join(folder, 'state.json'),
+      ],
       {
         env: { ...process.env, NIMBRAX_DEV_PORT: '1' },
       },
@@ -345,6 +494,7 @@ describe('node dev/config-service.mjs', () => {
       child.kill('SIGTERM');
     }
     const code = await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(folder, { recursive: true, force: true });
     expect(code).toBe(0);
   });
 });

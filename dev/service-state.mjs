@@ -1,0 +1,155 @@
+/**
+ * The keys of the development configuration service, kept in a state file so that a restart
+ * issues the same configuration, byte for byte, for the same number: the server's private key
+ * and, per subscriber, its private key, its tunnel address and (for a "broken" subscriber) the
+ * key-like text its configuration carries instead of a key. Public keys are derived, not stored.
+ *
+ * The file is JSON, written whole to a temporary file of mode 0600 and renamed over the old one;
+ * a file found with wider access is narrowed to 0600. Nothing here logs a key.
+ */
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_STATE_FILE = fileURLToPath(new URL('./state.json', import.meta.url));
+const STATE_VERSION = 1;
+/** The server is .1; subscribers take .2 to .254, each keeping the one it got first. */
+export const TUNNEL_PREFIX = '10.66.0.';
+export const SERVER_TUNNEL_ADDRESS = `${TUNNEL_PREFIX}1`;
+const FIRST_HOST = 2;
+const LAST_HOST = 254;
+
+const KEY_PATTERN = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+/** A fresh X25519 private key as WireGuard writes keys: base64 of the raw 32 bytes. */
+export function generatePrivateKey() {
+  const jwk = generateKeyPairSync('x25519').privateKey.export({ format: 'jwk' });
+  return Buffer.from(jwk.d, 'base64url').toString('base64');
+}
+
+/** The public key of a WireGuard private key, both base64 of 32 bytes. */
+export function publicKeyOf(privateKey) {
+  const pkcs8 = Buffer.concat([
+    Buffer.from('302e020100300506032b656e04220420', 'hex'),
+    Buffer.from(privateKey, 'base64'),
+  ]);
+  const jwk = createPublicKey(
+    createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' }),
+  ).export({ format: 'jwk' });
+  return Buffer.from(jwk.x, 'base64url').toString('base64');
+}
+
+/** 31 bytes in base64: 44 characters like a key, but not a key WireGuard takes. */
+function rejectedKey() {
+  return randomBytes(31).toString('base64');
+}
+
+function isKey(value) {
+  return typeof value === 'string' && KEY_PATTERN.test(value);
+}
+
+/** Checks a state read from JSON; throws an Error naming the first fault (never a key). */
+export function checkState(value) {
+  if (value === null || typeof value !== 'object') throw new Error('not a JSON object');
+  if (value.version !== STATE_VERSION) throw new Error(`"version" must be ${STATE_VERSION}`);
+  if (!isKey(value.serverPrivateKey)) throw new Error('"serverPrivateKey" is not a key');
+  const subscribers = value.subscribers;
+  if (subscribers === null || typeof subscribers !== 'object' || Array.isArray(subscribers)) {
+    throw new Error('"subscribers" must be an object');
+  }
+  const hosts = new Set();
+  const checked = {};
+  for (const [phone, entry] of Object.entries(subscribers)) {
+    const where = `subscriber ${phone.replace(/[^0-9+]/g, '?')}`;
+    if (entry === null || typeof entry !== 'object') throw new Error(`${where} is not an object`);
+    const { privateKey, host, rejectedPrivateKey } = entry;
+    if (!isKey(privateKey)) throw new Error(`${where}: "privateKey" is not a key`);
+    if (!Number.isInteger(host) || host < FIRST_HOST || host > LAST_HOST || hosts.has(host)) {
+      throw new Error(`${where}: "host" must be a free number from ${FIRST_HOST} to ${LAST_HOST}`);
+    }
+    hosts.add(host);
+    if (rejectedPrivateKey !== undefined && typeof rejectedPrivateKey !== 'string') {
+      throw new Error(`${where}: "rejectedPrivateKey" must be text`);
+    }
+    checked[phone] = { privateKey, host, ...(rejectedPrivateKey ? { rejectedPrivateKey } : {}) };
+  }
+  return { version: STATE_VERSION, serverPrivateKey: value.serverPrivateKey, subscribers: checked };
+}
+
+function freshState() {
+  return { version: STATE_VERSION, serverPrivateKey: generatePrivateKey(), subscribers: {} };
+}
+
+/** Writes the state whole, as a file only its owner can read. */
+export function writeState(file, state) {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  const text = `${JSON.stringify({ note: 'Keys of the Nimbrax development service. Secret.', ...state }, null, 2)}\n`;
+  writeFileSync(temporary, text, { mode: 0o600, flag: 'w' });
+  chmodSync(temporary, 0o600);
+  renameSync(temporary, file);
+}
+
+/** Reads the state file, or undefined when there is none. */
+function readState(file) {
+  let text;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (error.code === 'ENOENT') return undefined;
+    throw new Error(`Cannot read the state file ${file}: ${error.code ?? error.message}`);
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  try {
+    return checkState(JSON.parse(text));
+  } catch (error) {
+    throw new Error(
+      `The state file ${file} is damaged (${error.message}); delete it or start with --fresh`,
+    );
+  }
+}
+
+/**
+ * Gives every subscriber a key pair and a tunnel address, kept from earlier runs when `file` is
+ * set (and not `fresh`); new entries are written back at once. Entries of numbers no longer
+ * listed are kept, so their addresses are not handed to someone else.
+ * Returns `{ serverPrivateKey, serverPublicKey, accounts: Map<phone, account> }` where an account
+ * is `{ privateKey, publicKey, address, configPrivateKey }`.
+ */
+export function openKeys({ file, fresh = false, subscribers }) {
+  const stored = file === undefined || fresh ? undefined : readState(file);
+  const state = stored ?? freshState();
+  let changed = stored === undefined;
+  const used = new Set(Object.values(state.subscribers).map((entry) => entry.host));
+  const accounts = new Map();
+  for (const { phone, broken } of subscribers) {
+    let entry = state.subscribers[phone];
+    if (entry === undefined) {
+      let host = FIRST_HOST;
+      while (used.has(host)) host += 1;
+      if (host > LAST_HOST) throw new Error('No tunnel address is left for another subscriber');
+      used.add(host);
+      entry = { privateKey: generatePrivateKey(), host };
+      state.subscribers[phone] = entry;
+      changed = true;
+    }
+    if (broken && entry.rejectedPrivateKey === undefined) {
+      entry.rejectedPrivateKey = rejectedKey();
+      changed = true;
+    }
+    accounts.set(phone, {
+      privateKey: entry.privateKey,
+      publicKey: publicKeyOf(entry.privateKey),
+      address: `${TUNNEL_PREFIX}${entry.host}/32`,
+      configPrivateKey: broken ? entry.rejectedPrivateKey : entry.privateKey,
+      broken,
+    });
+  }
+  if (file !== undefined && changed) writeState(file, state);
+  return {
+    serverPrivateKey: state.serverPrivateKey,
+    serverPublicKey: publicKeyOf(state.serverPrivateKey),
+    accounts,
+  };
+}
