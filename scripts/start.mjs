@@ -21,12 +21,13 @@ const { servicePort, appPort } = ports;
 let service;
 try {
   const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
-  // The kept keys (dev/state.json) let a phone that signed in earlier connect again.
+  // The kept keys (dev/state.json, or NIMBRAX_DEV_STATE) let a phone that signed in earlier
+  // connect again.
   service = await startConfigService({
     port: servicePort,
     host: '127.0.0.1',
     subscribers,
-    stateFile: DEFAULT_STATE_FILE,
+    stateFile: process.env.NIMBRAX_DEV_STATE || DEFAULT_STATE_FILE,
   });
   for (const line of describeService(service, subscribers)) console.log(line);
 } catch (error) {

@@ -1,5 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appServerUrl, startPorts } from '../scripts/start-settings.mjs';
@@ -62,6 +65,8 @@ describe('npm start', () => {
       ...process.env,
       NIMBRAX_DEV_PORT: String(servicePort),
       PORT: String(appPort),
+      // The service's kept keys go to a folder of the test's own, not dev/state.json.
+      NIMBRAX_DEV_STATE: join(mkdtempSync(join(tmpdir(), 'nimbrax-start-')), 'state.json'),
     };
     delete env.NIMBRAX_SERVER_URL;
     child = spawn(process.execPath, ['scripts/start.mjs'], {
