@@ -39,8 +39,9 @@ class FetchHttpClient implements HttpClient {
     const response = await this.fetchFn(request.url, {
       method: request.method,
       headers: request.headers,
-      // A fresh ArrayBuffer-backed copy: a BufferSource body, sent with Content-Length.
-      body: request.method === 'GET' ? undefined : new Uint8Array(request.body),
+      // A Blob is sent with Content-Length and can be sent again after a 307 or 308 (Node's fetch
+      // detaches a typed-array body on the first hop and then fails the redirect).
+      body: request.method === 'GET' ? undefined : new Blob([new Uint8Array(request.body)]),
       redirect: 'follow',
       credentials: 'omit',
       cache: 'no-store',
