@@ -250,6 +250,19 @@ describe('createWebCryptoStore when its key or database goes wrong', () => {
     expect(await open(indexedDB).read('user_vpn_config')).toBe('after the key went');
   });
 
+  it('fails the first write on a full store with the store’s own error', async () => {
+    const indexedDB = new IDBFactory();
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const failure = await open(indexedDB)
+      .write('user_vpn_config', CONFIG)
+      .catch((error: unknown) => error);
+    expect(String(failure)).toBe('QuotaExceededError: The quota has been exceeded.');
+    vi.restoreAllMocks();
+    expect((await rawRecords(indexedDB, 'keys')).size).toBe(0);
+  });
+
   it('fails a write on a full store and keeps what was stored before', async () => {
     const indexedDB = new IDBFactory();
     const store = open(indexedDB);

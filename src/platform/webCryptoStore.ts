@@ -198,18 +198,25 @@ function installKey(db: IDBDatabase, created: CryptoKey): Promise<CryptoKey> {
     });
     const keys = transaction.objectStore(KEY_STORE);
     let inForce = created;
+    let failure: unknown;
     const current = keys.get(MASTER_KEY);
     current.onsuccess = () => {
       if (isUsableKey(current.result)) {
         inForce = current.result;
         return;
       }
-      keys.put(created, MASTER_KEY);
-      transaction.objectStore(ENTRY_STORE).clear();
+      try {
+        keys.put(created, MASTER_KEY);
+        transaction.objectStore(ENTRY_STORE).clear();
+      } catch (error) {
+        // Reported as itself (a full store, say), not as the abort it causes.
+        failure = error;
+        transaction.abort();
+      }
     };
     transaction.oncomplete = () => resolve(inForce);
     transaction.onabort = () =>
-      reject(transaction.error ?? new Error('The transaction was aborted'));
+      reject(failure ?? transaction.error ?? new Error('The transaction was aborted'));
   });
 }
 
