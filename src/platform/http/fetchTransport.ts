@@ -39,9 +39,7 @@ class FetchHttpClient implements HttpClient {
     const response = await this.fetchFn(request.url, {
       method: request.method,
       headers: request.headers,
-      // A Blob is sent with Content-Length and can be sent again after a 307 or 308 (Node's fetch
-      // detaches a typed-array body on the first hop and then fails the redirect).
-      body: request.method === 'GET' ? undefined : new Blob([new Uint8Array(request.body)]),
+      body: request.method === 'GET' ? undefined : bodyText(request.body),
       redirect: 'follow',
       credentials: 'omit',
       cache: 'no-store',
@@ -58,6 +56,16 @@ class FetchHttpClient implements HttpClient {
   close(): void {
     this.aborter.abort(new ClientClosedError());
   }
+}
+
+/**
+ * The request body as the text it is: the exchange's body is UTF-8 JSON, and fetch encodes a text
+ * body as UTF-8 again, byte for byte, with Content-Length. A text, unlike a typed array, can be
+ * sent again after a 307 or 308 (Node's fetch detaches a typed-array body on the first hop and
+ * then fails the redirect), and the browser's tools show it.
+ */
+function bodyText(body: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
 }
 
 /**
