@@ -4,6 +4,7 @@
  * ends with its message in the error bar, "ВОЙТИ" enabled again with no spinner, the transfer
  * ended, the page's memory bounded and no uncaught error.
  */
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
@@ -27,11 +28,13 @@ test.describe.configure({ mode: 'default' });
 let service: HostileService;
 let app: Server;
 let appUrl: string;
+let outDir: string;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   service = await startHostileService();
-  const outDir = await buildApp('nimbrax-e2e-hostile', service.url);
+  // A folder of this worker's own: a build for another worker's service must not replace it.
+  outDir = await buildApp(`nimbrax-e2e-hostile-${process.pid}`, service.url);
   app = await serveDirectory(outDir, { port: 0 });
   appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`;
 });
@@ -39,6 +42,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await new Promise((resolve) => app?.close(resolve));
   await service?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 function signInButton(page: Page) {
@@ -137,7 +141,6 @@ test.describe('redirects, which the browser follows and counts itself', () => {
   }
 });
 
-// Last: the service stops listening for good.
 test('ends a sign-in against a refused connection with its message', async ({ page }) => {
   const errors = watchErrors(page);
   await page.goto(appUrl);
@@ -149,4 +152,9 @@ test('ends a sign-in against a refused connection with its message', async ({ pa
   await expect(snack(page)).toHaveText(NETWORK_FAILED);
   await expectReady(page);
   expect(appErrors(errors)).toEqual([]);
+});
+
+test.afterEach(async () => {
+  // After the refused connection, the service listens again for whatever runs next.
+  if (!service.listening()) await service.resume();
 });

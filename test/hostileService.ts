@@ -73,6 +73,9 @@ export interface HostileService {
   record(fault: Fault): FaultRecord | undefined;
   /** Stops listening and drops every connection: the next attempt is refused. */
   refuse(): Promise<void>;
+  /** Listens again on the same port after `refuse`. */
+  resume(): Promise<void>;
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -253,6 +256,15 @@ export async function startHostileService(): Promise<HostileService> {
     url: `${origin}/get_config`,
     record: (fault) => records.get(fault),
     refuse: stop,
+    listening: () => server.listening,
+    resume: () =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      }),
     close: stop,
   };
 }
