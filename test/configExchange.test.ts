@@ -14,6 +14,7 @@ import {
   TimeoutError,
 } from '../src/control/configExchange';
 import { createFetchTransport } from '../src/platform/http/fetchTransport';
+import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/platform/http/limits';
 import { createNodeTransport } from '../src/platform/http/nodeTransport';
 import type { HttpClient, HttpRequest, HttpResponse, HttpTransport } from '../src/platform/types';
 
@@ -730,6 +731,41 @@ describe('the exchange with a transport under the test’s control', () => {
     held.sends[0]!.resolve({ ...ok(''), status: 307, headers: { location: '/elsewhere' } });
     await expect(attempt).resolves.toEqual({ kind: 'denied' });
     expect(held.sends).toHaveLength(1);
+  });
+});
+
+describe('the cap on the body', () => {
+  /** A 200 JSON answer of exactly `size` bytes whose "config" is padding. */
+  function answerOfSize(size: number): Buffer {
+    const head = '{"config":"';
+    const tail = '"}';
+    return Buffer.from(head + 'A'.repeat(size - head.length - tail.length) + tail);
+  }
+
+  it.each([
+    ['Node transport', createNodeTransport()],
+    ['fetch transport', createFetchTransport()],
+  ])('takes a body of exactly the cap and refuses one byte more (%s)', async (_name, via) => {
+    const server = await startServer((req, res) =>
+      answer(res, 200, answerOfSize(MAX_BODY_BYTES + (req.body.includes('+1') ? 1 : 0))),
+    );
+    const taken = await requestConfiguration(via, server.url, '+0');
+    expect(taken.kind === 'config' && taken.config.length).toBe(MAX_BODY_BYTES - 13);
+    const error = await failureOf(requestConfiguration(via, server.url, '+1'));
+    expect(error).toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it('refuses a body past the cap from a transport that does not stop at it', async () => {
+    const body = new Uint8Array(MAX_BODY_BYTES + 1).fill(0x20);
+    const transport: HttpTransport = {
+      createClient: () => ({
+        followsRedirects: false,
+        send: async () => ({ status: 200, headers: {}, body, url: 'http://s/' }),
+        close: () => {},
+      }),
+    };
+    const error = await failureOf(requestConfiguration(transport, 'http://s/', '+7'));
+    expect(String(error)).toBe("BodyTooLargeError: the answer's body is larger than 1048576 bytes");
   });
 });
 
