@@ -84,13 +84,16 @@ class NodeHttpClient implements HttpClient {
         headers['Content-Length'] = String(request.body.byteLength);
       }
       let req: http.ClientRequest | undefined;
-      // The first failure wins; the request is destroyed so that nothing more is read.
+      let decoded: Readable | undefined;
+      // The first failure wins; the request and any decoder are destroyed, so nothing more is
+      // read or inflated.
       const fail = (error: Error) => {
         reject(error);
         req?.destroy();
+        decoded?.destroy();
       };
       req = requestFn(url, { method: request.method, headers, agent }, (res) => {
-        const decoded = decodedBody(res);
+        decoded = decodedBody(res);
         const chunks: Buffer[] = [];
         let length = 0;
         decoded.on('data', (chunk: Buffer) => {
