@@ -14,6 +14,7 @@ import {
   TimeoutError,
 } from '../src/control/configExchange';
 import { createFetchTransport } from '../src/platform/http/fetchTransport';
+import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/platform/http/limits';
 import { createNodeTransport } from '../src/platform/http/nodeTransport';
 import type { HttpClient, HttpRequest, HttpResponse, HttpTransport } from '../src/platform/types';
 
@@ -499,7 +500,7 @@ describe('redirects (followed by the exchange: the Node transport does not)', ()
 });
 
 describe('the time limit (real timers, 300 ms)', () => {
-  it('fails when the body trickles in past the limit, and the late answer changes nothing', async () => {
+  it('fails when the body trickles in past the limit, and ends the transfer', async () => {
     let finished = false;
     const server = await startServer((_req, res) => {
       const body = JSON.stringify({ config: 'late' });
@@ -529,10 +530,10 @@ describe('the time limit (real timers, 300 ms)', () => {
     expect(String(error)).toBe('TimeoutError: no complete answer within 0.3 s');
     expect(elapsed).toBeGreaterThanOrEqual(290);
     expect(elapsed).toBeLessThan(450);
-    expect(finished).toBe(false); // not cancelled: still running
-    await waitFor(() => finished, 'the late answer to complete');
-    // Once the late answer has been read, its connection is dropped too.
+    // Closing the attempt's client ended the transfer: the answer never completes.
     await waitFor(() => server.openSockets() === 0, 'the connection to close');
+    await sleep(400);
+    expect(finished).toBe(false);
   });
 
   it('drops a late failure silently', async () => {
@@ -565,7 +566,7 @@ describe('the time limit (real timers, 300 ms)', () => {
       requestConfiguration(transport, `${server.origin}/hop/0`, '+7', { timeoutMs: 300 }),
     ).rejects.toThrow(TimeoutError);
     await sleep(400);
-    // The hop in flight at the time-out completed, but no further hop was sent.
+    // The hop in flight at the time-out was ended, and no further hop was sent.
     expect(server.requests.map((r) => r.path)).toEqual(['/hop/0', '/hop/1', '/hop/2']);
     await waitFor(() => server.openSockets() === 0, 'the connection to close');
   });
@@ -733,31 +734,89 @@ describe('the exchange with a transport under the test’s control', () => {
   });
 });
 
+describe('the cap on the body', () => {
+  /** A 200 JSON answer of exactly `size` bytes whose "config" is padding. */
+  function answerOfSize(size: number): Buffer {
+    const head = '{"config":"';
+    const tail = '"}';
+    return Buffer.from(head + 'A'.repeat(size - head.length - tail.length) + tail);
+  }
+
+  it.each([
+    ['Node transport', createNodeTransport()],
+    ['fetch transport', createFetchTransport()],
+  ])('takes a body of exactly the cap and refuses one byte more (%s)', async (_name, via) => {
+    const server = await startServer((req, res) =>
+      answer(res, 200, answerOfSize(MAX_BODY_BYTES + (req.body.includes('+1') ? 1 : 0))),
+    );
+    const taken = await requestConfiguration(via, server.url, '+0');
+    expect(taken.kind === 'config' && taken.config.length).toBe(MAX_BODY_BYTES - 13);
+    const error = await failureOf(requestConfiguration(via, server.url, '+1'));
+    expect(error).toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it('refuses a body past the cap from a transport that does not stop at it', async () => {
+    const body = new Uint8Array(MAX_BODY_BYTES + 1).fill(0x20);
+    const transport: HttpTransport = {
+      createClient: () => ({
+        followsRedirects: false,
+        send: async () => ({ status: 200, headers: {}, body, url: 'http://s/' }),
+        close: () => {},
+      }),
+    };
+    const error = await failureOf(requestConfiguration(transport, 'http://s/', '+7'));
+    expect(String(error)).toBe("BodyTooLargeError: the answer's body is larger than 1048576 bytes");
+  });
+});
+
 describe('nodeTransport', () => {
-  it('lets an in-flight request finish after close, then drops its connection', async () => {
-    let release = () => {};
-    const server = await startServer((_req, res) => {
-      release = () => answer(res, 200, 'done', { 'Content-Type': 'text/plain', 'X-Two': 'a' });
-    });
+  it('reads the status, lower-cased headers and the body', async () => {
+    const server = await startServer((_req, res) =>
+      answer(res, 200, 'done', { 'Content-Type': 'text/plain', 'X-Two': 'a' }),
+    );
     const client = createNodeTransport().createClient();
-    const pending = client.send({
+    const response = await client.send({
       method: 'POST',
       url: server.url,
       headers: { 'Content-Type': 'application/json' },
       body: new TextEncoder().encode('{}'),
     });
-    await waitFor(() => server.requests.length === 1, 'the request');
     client.close();
-    await expect(
-      client.send({ method: 'GET', url: server.url, headers: {}, body: new Uint8Array(0) }),
-    ).rejects.toThrow('HTTP client is already closed');
-    release();
-    const response = await pending;
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toBe('text/plain');
     expect(response.headers['x-two']).toBe('a');
     expect(new TextDecoder().decode(response.body)).toBe('done');
     await waitFor(() => server.openSockets() === 0, 'the connection to close');
+  });
+
+  it.each([
+    ['before the headers', false],
+    ['in the middle of the body', true],
+  ])('ends a request in flight at close %s, then sends nothing', async (_when, midBody) => {
+    const server = await startServer((_req, res) => {
+      if (!midBody) return; // never answers
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"config":');
+    });
+    const client = createNodeTransport().createClient();
+    const pending = failureOf(
+      client.send({
+        method: 'POST',
+        url: server.url,
+        headers: { 'Content-Type': 'application/json' },
+        body: new TextEncoder().encode('{}'),
+      }),
+    );
+    await waitFor(() => server.requests.length === 1, 'the request');
+    await sleep(30);
+    client.close();
+    expect(String(await pending)).toBe(
+      'ClientClosedError: the HTTP client was closed before the answer was complete',
+    );
+    await waitFor(() => server.openSockets() === 0, 'the connection to close');
+    await expect(
+      client.send({ method: 'GET', url: server.url, headers: {}, body: new Uint8Array(0) }),
+    ).rejects.toThrow('HTTP client is already closed');
   });
 
   it('destroys an idle kept-alive connection at close', async () => {

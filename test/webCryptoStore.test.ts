@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { forceCloseDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebCryptoStore } from '../src/platform/webCryptoStore';
 
 const CONFIG = [
@@ -42,15 +42,21 @@ async function rawRecords(indexedDB: IDBFactory, storeName: string): Promise<Map
   }
 }
 
-async function putRaw(indexedDB: IDBFactory, key: string, value: unknown): Promise<void> {
+async function putRaw(
+  indexedDB: IDBFactory,
+  key: string,
+  value: unknown,
+  storeName = 'entries',
+): Promise<void> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const req = indexedDB.open(DB);
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
   await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction('entries', 'readwrite');
-    tx.objectStore('entries').put(value, key);
+    const tx = db.transaction(storeName, 'readwrite');
+    if (value === undefined) tx.objectStore(storeName).delete(key);
+    else tx.objectStore(storeName).put(value, key);
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error);
   });
@@ -163,3 +169,113 @@ interface Entry {
   iv: Uint8Array;
   ciphertext: Uint8Array;
 }
+
+function deleteDatabase(indexedDB: IDBFactory): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(DB);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
+describe('createWebCryptoStore when its key or database goes wrong', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const otherKey = (algorithm: AesKeyGenParams | HmacKeyGenParams, usages: KeyUsage[]) => () =>
+    crypto.subtle.generateKey(algorithm, false, usages) as Promise<CryptoKey>;
+
+  it.each([
+    ['a text', async () => 'not a key'],
+    ['an object', async () => ({ k: 'AAAA' })],
+    ['an HMAC key', otherKey({ name: 'HMAC', hash: 'SHA-256' }, ['sign', 'verify'])],
+    ['an AES-GCM key that cannot decrypt', otherKey({ name: 'AES-GCM', length: 256 }, ['encrypt'])],
+  ])(
+    'replaces a key record that holds %s: old entries count as absent, new ones last',
+    async (_case, badKey) => {
+      const indexedDB = new IDBFactory();
+      await open(indexedDB).write('user_vpn_config', CONFIG);
+      await putRaw(indexedDB, 'master', await badKey(), 'keys');
+
+      const store = open(indexedDB);
+      expect(await store.read('user_vpn_config')).toBeUndefined();
+      await store.write('user_vpn_config', 'new config');
+      expect(await store.read('user_vpn_config')).toBe('new config');
+      // The replacement key is the one on record: a later run reads the entry.
+      expect(await open(indexedDB).read('user_vpn_config')).toBe('new config');
+      const keys = await rawRecords(indexedDB, 'keys');
+      expect([...keys.values()][0]).toBeInstanceOf(CryptoKey);
+    },
+  );
+
+  it('stores a write made after the database was deleted under the open store', async () => {
+    const indexedDB = new IDBFactory();
+    const store = open(indexedDB);
+    await store.write('user_vpn_config', CONFIG);
+    await deleteDatabase(indexedDB);
+
+    expect(await store.read('user_vpn_config')).toBeUndefined();
+    await store.write('user_vpn_config', 'after the deletion');
+    // A reload: a new store over the same origin's database.
+    expect(await open(indexedDB).read('user_vpn_config')).toBe('after the deletion');
+  });
+
+  it('stores a write made after the browser closed its connection and cleared the data', async () => {
+    const indexedDB = new IDBFactory();
+    const connections: IDBDatabase[] = [];
+    const openDb = indexedDB.open.bind(indexedDB);
+    vi.spyOn(indexedDB, 'open').mockImplementation((name, version) => {
+      const req = openDb(name, version);
+      req.addEventListener('success', () => connections.push(req.result));
+      return req;
+    });
+    const store = open(indexedDB);
+    await store.write('user_vpn_config', CONFIG);
+    expect(connections).toHaveLength(1);
+    forceCloseDatabase(connections[0]! as unknown as Parameters<typeof forceCloseDatabase>[0]);
+    await deleteDatabase(indexedDB);
+
+    await store.write('user_vpn_config', 'after the clearing');
+    expect(await open(indexedDB).read('user_vpn_config')).toBe('after the clearing');
+  });
+
+  it('stores a write made after the key record was removed under the open store', async () => {
+    const indexedDB = new IDBFactory();
+    const store = open(indexedDB);
+    await store.write('user_vpn_config', CONFIG);
+    await putRaw(indexedDB, 'master', undefined, 'keys');
+
+    await store.write('user_vpn_config', 'after the key went');
+    expect(await open(indexedDB).read('user_vpn_config')).toBe('after the key went');
+  });
+
+  it('fails the first write on a full store with the store’s own error', async () => {
+    const indexedDB = new IDBFactory();
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const failure = await open(indexedDB)
+      .write('user_vpn_config', CONFIG)
+      .catch((error: unknown) => error);
+    expect(String(failure)).toBe('QuotaExceededError: The quota has been exceeded.');
+    vi.restoreAllMocks();
+    expect((await rawRecords(indexedDB, 'keys')).size).toBe(0);
+  });
+
+  it('fails a write on a full store and keeps what was stored before', async () => {
+    const indexedDB = new IDBFactory();
+    const store = open(indexedDB);
+    await store.write('user_vpn_config', CONFIG);
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+
+    await expect(store.write('user_vpn_config', 'too much')).rejects.toThrow(
+      'The quota has been exceeded.',
+    );
+    vi.restoreAllMocks();
+    expect(await store.read('user_vpn_config')).toBe(CONFIG);
+    expect(await open(indexedDB).read('user_vpn_config')).toBe(CONFIG);
+  });
+});

@@ -5,7 +5,9 @@
  *
  * Every failure is thrown; the caller shows "Ошибка соединения: " + String(error), so each thrown
  * error's String() is its own description ("TimeoutError: …", "RedirectError: …",
- * "FormatError: …", the JSON reader's "SyntaxError: …", the transport's connection errors).
+ * "BodyTooLargeError: …", "FormatError: …", the JSON reader's "SyntaxError: …", the transport's
+ * connection errors). An answer's body is held up to `MAX_BODY_BYTES`, counted after content
+ * decoding; the transports stop reading past it, and the exchange refuses a larger one from any.
  *
  * Redirects, when the client does not follow them itself (`followsRedirects: false`), are followed
  * here with the browser's (WHATWG fetch) rules, so that the app behaves alike on every transport:
@@ -17,6 +19,7 @@
  * (fragment ignored), a Location that is not a valid URL or one that is not http/https fails with a
  * `RedirectError`.
  */
+import { BodyTooLargeError, MAX_BODY_BYTES } from '../platform/http/limits';
 import type { HttpClient, HttpRequest, HttpResponse, HttpTransport } from '../platform/types';
 import { decodeBody, FormatError } from './bodyText';
 
@@ -101,9 +104,9 @@ export function readAnswer(response: HttpResponse): ConfigAnswer {
 
 /**
  * One client for the attempt, one time limit from handing over the first request until the final
- * answer is complete, and the client closed as soon as the exchange has ended either way. After a
- * time-out the exchange is not aborted: it may run on inside the closed client, sends no further
- * hop, and its outcome is dropped (a late failure is caught here and never surfaces).
+ * answer is complete, and the client closed as soon as the exchange has ended either way. Closing
+ * ends the transfer still in flight after a time-out; whatever it yields afterwards (a late
+ * answer, or the failure that closing gives it) sends no further hop and is dropped here.
  */
 async function exchange(
   transport: HttpTransport,
@@ -142,6 +145,8 @@ async function followRedirects(
   let redirects = 0;
   for (;;) {
     const response = await client.send(request);
+    // Whatever the transport, no answer larger than the cap is taken.
+    if (response.body.byteLength > MAX_BODY_BYTES) throw new BodyTooLargeError();
     const location = response.headers['location'];
     if (
       client.followsRedirects ||

@@ -155,8 +155,15 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Whether this client follows redirects itself (a browser's fetch does). */
   readonly followsRedirects: boolean;
+  /**
+   * Resolves once the status, the headers and the complete body have arrived. Fails with a
+   * `BodyTooLargeError` once the body, after any content decoding, passes `MAX_BODY_BYTES`.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** Keeps no connection beyond the requests still in flight. */
+  /**
+   * Ends every request still in flight (each then fails) and keeps no connection. A closed
+   * client sends nothing more.
+   */
   close(): void;
 }
 

@@ -26,6 +26,15 @@ const IV_BYTES = 12;
  * the key but never read it out. The entry name is bound to each ciphertext as additional data, so
  * a ciphertext moved to another entry fails to decrypt.
  *
+ * The key is read from the database by every operation rather than kept, so the store follows
+ * what the database holds now:
+ * - a key record that is absent or unusable (not an AES-GCM key for encrypting and decrypting)
+ *   makes every entry count as absent; the next write puts a new key in its place and drops the
+ *   entries, which nothing can read any more;
+ * - when the database is deleted, upgraded elsewhere or closed by the browser (site data
+ *   cleared) while the page is open, the connection is dropped and the next operation opens the
+ *   database again, so a later write is stored under a key that is on record.
+ *
  * Operations of one store run one after another in call order, so a read sees every write that
  * was asked for before it.
  */
@@ -43,29 +52,36 @@ export function createWebCryptoStore(options: WebCryptoStoreOptions = {}): Prote
   let opening: Promise<IDBDatabase> | undefined;
   const database = (): Promise<IDBDatabase> => {
     if (opening === undefined) {
-      opening = openDatabase(factory, dbName).then((db) => {
+      const pending = openDatabase(factory, dbName).then((db) => {
+        const drop = () => {
+          if (opening === pending) opening = undefined;
+        };
         db.onversionchange = () => {
           db.close();
-          opening = undefined;
+          drop();
         };
+        db.onclose = drop;
         return db;
       });
-      opening.catch(() => {
-        opening = undefined;
+      opening = pending;
+      pending.catch(() => {
+        if (opening === pending) opening = undefined;
       });
     }
     return opening;
   };
 
-  let keying: Promise<CryptoKey> | undefined;
-  const masterKey = (): Promise<CryptoKey> => {
-    if (keying === undefined) {
-      keying = database().then((db) => loadOrCreateKey(db, requireSubtle()));
-      keying.catch(() => {
-        keying = undefined;
-      });
+  /** Runs `work` on the open database, once more on a new connection if the old one closed under it. */
+  const withDatabase = async <T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> => {
+    const db = await database();
+    try {
+      return await work(db);
+    } catch (error) {
+      if (!isClosedConnection(error)) throw error;
+      db.close();
+      opening = undefined;
+      return work(await database());
     }
-    return keying;
   };
 
   let tail: Promise<unknown> = Promise.resolve();
@@ -77,35 +93,42 @@ export function createWebCryptoStore(options: WebCryptoStoreOptions = {}): Prote
 
   return {
     read: (key) =>
-      inOrder(async () => {
-        const db = await database();
-        const entry = await request<unknown>(
-          db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE).get(key),
-        );
-        if (entry === undefined) return undefined;
-        return decryptEntry(requireSubtle(), await masterKey(), key, entry);
-      }),
+      inOrder(() =>
+        withDatabase(async (db) => {
+          const entry = await request<unknown>(
+            db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE).get(key),
+          );
+          if (entry === undefined) return undefined;
+          const cryptoKey = await storedKey(db);
+          // An entry whose key is gone or unusable can never be read: it counts as absent.
+          if (!isUsableKey(cryptoKey)) return undefined;
+          return decryptEntry(requireSubtle(), cryptoKey, key, entry);
+        }),
+      ),
     write: (key, value) =>
-      inOrder(async () => {
-        const cryptoKey = await masterKey();
-        const iv = random.getRandomValues(new Uint8Array(IV_BYTES));
-        const ciphertext = new Uint8Array(
-          await requireSubtle().encrypt(
-            { name: 'AES-GCM', iv, additionalData: entryLabel(key) },
-            cryptoKey,
-            new TextEncoder().encode(value),
-          ),
-        );
-        const entry: EncryptedEntry = { iv, ciphertext };
-        const db = await database();
-        await commit(db, ENTRY_STORE, (store) => store.put(entry, key));
-      }),
+      inOrder(() =>
+        withDatabase(async (db) => {
+          const cryptoKey = await keyFor(db, requireSubtle());
+          const iv = random.getRandomValues(new Uint8Array(IV_BYTES));
+          const ciphertext = new Uint8Array(
+            await requireSubtle().encrypt(
+              { name: 'AES-GCM', iv, additionalData: entryLabel(key) },
+              cryptoKey,
+              new TextEncoder().encode(value),
+            ),
+          );
+          const entry: EncryptedEntry = { iv, ciphertext };
+          await commit(db, ENTRY_STORE, (store) => store.put(entry, key));
+        }),
+      ),
     remove: (key) =>
-      inOrder(async () => {
-        const db = await database();
-        await commit(db, ENTRY_STORE, (store) => store.delete(key));
-      }),
+      inOrder(() => withDatabase((db) => commit(db, ENTRY_STORE, (store) => store.delete(key)))),
   };
+}
+
+/** A transaction asked of a connection that has been closed. */
+function isClosedConnection(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'InvalidStateError';
 }
 
 function entryLabel(key: string): Uint8Array<ArrayBuffer> {
@@ -149,34 +172,66 @@ function copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * The stored key, or a new one. Generation cannot happen inside an IndexedDB transaction (it
- * would commit while the key is made), so a new key is added afterwards; when another store got
- * there first, its key is the one used.
+ * The usable key on record, or a new one put in place of an absent or unusable record. Generation
+ * cannot happen inside an IndexedDB transaction (it would commit while the key is made), so the
+ * new key is installed afterwards; when another store got there first, its key is the one used.
  */
-async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const stored = await readKey(db);
-  if (stored !== undefined) return stored;
+async function keyFor(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const stored = await storedKey(db);
+  if (isUsableKey(stored)) return stored;
   const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
-  try {
-    await commit(db, KEY_STORE, (store) => store.add(created, MASTER_KEY));
-    return created;
-  } catch (error) {
-    const winner = await readKey(db);
-    if (winner !== undefined) return winner;
-    throw error;
-  }
+  return installKey(db, created);
 }
 
-async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
-  const value = await request<unknown>(
-    db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY),
+/**
+ * In one transaction: unless a usable key is on record by now, puts `created` there and drops
+ * every entry (none can be read without the key it was written under). Resolves to the key on
+ * record afterwards.
+ */
+function installKey(db: IDBDatabase, created: CryptoKey): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction([KEY_STORE, ENTRY_STORE], 'readwrite', {
+      durability: 'strict',
+    });
+    const keys = transaction.objectStore(KEY_STORE);
+    let inForce = created;
+    let failure: unknown;
+    const current = keys.get(MASTER_KEY);
+    current.onsuccess = () => {
+      if (isUsableKey(current.result)) {
+        inForce = current.result;
+        return;
+      }
+      try {
+        keys.put(created, MASTER_KEY);
+        transaction.objectStore(ENTRY_STORE).clear();
+      } catch (error) {
+        // Reported as itself (a full store, say), not as the abort it causes.
+        failure = error;
+        transaction.abort();
+      }
+    };
+    transaction.oncomplete = () => resolve(inForce);
+    transaction.onabort = () =>
+      reject(failure ?? transaction.error ?? new Error('The transaction was aborted'));
+  });
+}
+
+function storedKey(db: IDBDatabase): Promise<unknown> {
+  return request<unknown>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY));
+}
+
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    value instanceof CryptoKey &&
+    value.type === 'secret' &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
   );
-  if (value === undefined) return undefined;
-  if (value instanceof CryptoKey) return value;
-  throw new Error('The protected store holds a key it cannot use');
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {

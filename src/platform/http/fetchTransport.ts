@@ -11,9 +11,15 @@
  * cookies, `cache: 'no-store'` bypasses the HTTP cache. The page's origin differs from the
  * service's, so the service must answer CORS (the JSON Content-Type makes a preflight); of the
  * answer's headers the page then sees only the CORS-safelisted ones, Content-Type among them.
- * The browser owns its connection pool: `close` cannot end connections and does nothing.
+ *
+ * The answer's body is read as a stream, after the browser's own content decoding, and the read
+ * stops with a `BodyTooLargeError` once it passes `MAX_BODY_BYTES`. Every request of a client
+ * shares one abort signal: `close` aborts it, which ends each transfer still in flight (the
+ * browser drops its connection) and makes its `send` fail.
  */
 import type { HttpClient, HttpRequest, HttpResponse, HttpTransport } from '../types';
+import { ClientClosedError } from './clientClosed';
+import { BodyTooLargeError, MAX_BODY_BYTES } from './limits';
 
 export function createFetchTransport(
   fetchFn: typeof fetch = (...args) => fetch(...args),
@@ -23,20 +29,23 @@ export function createFetchTransport(
 
 class FetchHttpClient implements HttpClient {
   readonly followsRedirects = true;
+  private readonly aborter = new AbortController();
 
   constructor(private readonly fetchFn: typeof fetch) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const signal = this.aborter.signal;
+    signal.throwIfAborted();
     const response = await this.fetchFn(request.url, {
       method: request.method,
       headers: request.headers,
-      // A fresh ArrayBuffer-backed copy: a BufferSource body, sent with Content-Length.
-      body: request.method === 'GET' ? undefined : new Uint8Array(request.body),
+      body: request.method === 'GET' ? undefined : bodyText(request.body),
       redirect: 'follow',
       credentials: 'omit',
       cache: 'no-store',
+      signal,
     });
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = await readCapped(response.body, signal);
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
@@ -45,6 +54,52 @@ class FetchHttpClient implements HttpClient {
   }
 
   close(): void {
-    // Nothing to do: fetch offers no way to close the browser's connections.
+    this.aborter.abort(new ClientClosedError());
   }
+}
+
+/**
+ * The request body as the text it is: the exchange's body is UTF-8 JSON, and fetch encodes a text
+ * body as UTF-8 again, byte for byte, with Content-Length. A text, unlike a typed array, can be
+ * sent again after a 307 or 308 (Node's fetch detaches a typed-array body on the first hop and
+ * then fails the redirect), and the browser's tools show it.
+ */
+function bodyText(body: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+}
+
+/**
+ * The whole stream as bytes, at most `MAX_BODY_BYTES` of them: one byte more cancels the stream
+ * (the browser ends the transfer) and fails. An aborted signal fails the read with its reason.
+ */
+export async function readCapped(
+  stream: ReadableStream<Uint8Array> | null,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
+  if (stream === null) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      signal?.throwIfAborted();
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > MAX_BODY_BYTES) throw new BodyTooLargeError();
+      chunks.push(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }

@@ -8,13 +8,19 @@
  * - Redirects are not followed (`followsRedirects: false`): the exchange follows them itself.
  * - `send` resolves once the status, the headers and the complete body have arrived; header names
  *   are lower case, repeated headers joined with ", ".
- * - `close` destroys the idle connections at once, and each in-flight one as soon as its answer
- *   has been read (or it fails); in-flight requests are not aborted. A closed client sends nothing.
+ * - A body sent with Content-Encoding gzip, deflate or br is decoded here, as a browser does; the
+ *   body is counted after decoding and fails with a `BodyTooLargeError` past `MAX_BODY_BYTES`
+ *   (the request is destroyed then, so nothing more is read).
+ * - `close` ends every request still in flight (its socket is destroyed and its `send` fails with
+ *   a `ClientClosedError`) and destroys the idle connections. A closed client sends nothing.
  */
 import http from 'node:http';
 import https from 'node:https';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { HttpClient, HttpRequest, HttpResponse, HttpTransport } from '../types';
+import { ClientClosedError } from './clientClosed';
+import { BodyTooLargeError, MAX_BODY_BYTES } from './limits';
 
 export function createNodeTransport(): HttpTransport {
   return { createClient: () => new NodeHttpClient() };
@@ -47,6 +53,8 @@ class ClosingHttpsAgent extends https.Agent {
 class NodeHttpClient implements HttpClient {
   readonly followsRedirects = false;
   private readonly state: ClientState = { closed: false };
+  /** Each request still in flight, with the way to fail it. */
+  private readonly inFlight = new Map<http.ClientRequest, (error: Error) => void>();
   private httpAgent: ClosingHttpAgent | undefined;
   private httpsAgent: ClosingHttpsAgent | undefined;
 
@@ -75,10 +83,25 @@ class NodeHttpClient implements HttpClient {
       if (request.method !== 'GET' || request.body.byteLength > 0) {
         headers['Content-Length'] = String(request.body.byteLength);
       }
-      const req = requestFn(url, { method: request.method, headers, agent }, (res) => {
+      let req: http.ClientRequest | undefined;
+      let decoded: Readable | undefined;
+      // The first failure wins; the request and any decoder are destroyed, so nothing more is
+      // read or inflated.
+      const fail = (error: Error) => {
+        reject(error);
+        req?.destroy();
+        decoded?.destroy();
+      };
+      req = requestFn(url, { method: request.method, headers, agent }, (res) => {
+        decoded = decodedBody(res);
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
+        let length = 0;
+        decoded.on('data', (chunk: Buffer) => {
+          length += chunk.byteLength;
+          if (length > MAX_BODY_BYTES) fail(new BodyTooLargeError());
+          else chunks.push(chunk);
+        });
+        decoded.on('end', () => {
           if (!res.complete) return; // 'close' reports it
           const body = Buffer.concat(chunks);
           resolve({
@@ -88,18 +111,25 @@ class NodeHttpClient implements HttpClient {
             url: request.url,
           });
         });
-        res.on('error', reject);
+        // A decoder's failure (a corrupt gzip stream) ends the request with it.
+        if (decoded !== res) decoded.on('error', fail);
+        res.on('error', fail);
         res.on('close', () => {
-          if (!res.complete) reject(new Error('Connection closed before the complete answer'));
+          if (!res.complete) fail(new Error('Connection closed before the complete answer'));
         });
       });
-      req.on('error', reject);
-      req.end(request.body.byteLength > 0 ? request.body : undefined);
+      const sent = req;
+      this.inFlight.set(sent, fail);
+      sent.on('close', () => this.inFlight.delete(sent));
+      sent.on('error', fail);
+      sent.end(request.body.byteLength > 0 ? request.body : undefined);
     });
   }
 
   close(): void {
     this.state.closed = true;
+    for (const fail of [...this.inFlight.values()]) fail(new ClientClosedError());
+    this.inFlight.clear();
     for (const agent of [this.httpAgent, this.httpsAgent]) {
       if (agent === undefined) continue;
       for (const sockets of Object.values(agent.freeSockets)) {
@@ -108,6 +138,35 @@ class NodeHttpClient implements HttpClient {
     }
   }
 }
+
+/**
+ * The answer's body with its content codings undone, last applied first; a coding this client
+ * does not know leaves the bytes as they came, as a browser does.
+ */
+function decodedBody(res: http.IncomingMessage): Readable {
+  const header = res.headers['content-encoding'];
+  if (header === undefined) return res;
+  const codings = header
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  if (!codings.every((coding) => Object.hasOwn(DECODERS, coding))) return res;
+  let stream: Readable = res;
+  for (const coding of codings.reverse()) {
+    const next = DECODERS[coding]!();
+    stream.on('error', (error) => next.destroy(error));
+    stream = stream.pipe(next);
+  }
+  return stream;
+}
+
+const DECODERS: Readonly<Record<string, () => zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress>> =
+  {
+    gzip: () => zlib.createGunzip(),
+    'x-gzip': () => zlib.createGunzip(),
+    deflate: () => zlib.createInflate(),
+    br: () => zlib.createBrotliDecompress(),
+  };
 
 function lowerCaseHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
