@@ -29,6 +29,21 @@ const PULSE_DURATION_MS = 2000;
 const CLOCK_PERIOD_MS = 1000;
 const RECOVERY_PAUSE_MS = 200;
 
+/** One run of the start or stop sequence, and the configuration it runs under. */
+interface SwitchRun {
+  readonly id: number;
+  readonly configGeneration: number;
+}
+
+/** Waits for a request whose failure changes nothing. */
+async function ignoreFailure(request: Promise<unknown>): Promise<void> {
+  try {
+    await request;
+  } catch {
+    // Nothing more can be done about it; the caller carries on.
+  }
+}
+
 /** A failure's own description, as the error bar shows it. */
 export function describeFailure(error: unknown): string {
   try {
@@ -62,6 +77,15 @@ export class _VpnScreenState {
   private readonly providerBundleId: string;
   private stopObservingLifecycle: (() => void) | undefined;
   private disposed = false;
+  /** Raised whenever the configuration in use is set, replaced or given up (sign-out). */
+  private configGeneration = 0;
+  /** Raised by every switch run as it makes its tunnel request; the highest run is the latest. */
+  private switchRuns = 0;
+  /**
+   * A start came up under a configuration since given up, and was left to a newer run: the
+   * tunnel may be up although no run owns it. A newer start that fails takes it down.
+   */
+  private strayTunnel = false;
 
   constructor(
     private readonly platform: Platform,
@@ -126,7 +150,7 @@ export class _VpnScreenState {
     const config = await this.readStoredConfig(preferences);
     if (config !== undefined && config !== '') {
       this.setState(() => {
-        this._vpnConfig = config;
+        this.useConfig(config);
         this._isLoggedIn = true;
       });
       await this._checkLastStatus();
@@ -228,6 +252,9 @@ export class _VpnScreenState {
   // ---- Sign-in and purchase link -------------------------------------------------------------
 
   async _loginWithPhone(): Promise<void> {
+    // One attempt at a time, as the disabled button says: a second tap before the next render
+    // would otherwise send a second request.
+    if (this._isLoading) return;
     const typed = trimPhoneWhitespace(this._phoneController.text);
     if (typed === '') {
       this._showSnack(MESSAGES.enterPhone);
@@ -258,7 +285,7 @@ export class _VpnScreenState {
   async _saveAndLogin(config: string): Promise<void> {
     await this.platform.protectedStore.write(ENTRY.config, config);
     this.setState(() => {
-      this._vpnConfig = config;
+      this.useConfig(config);
       this._isLoggedIn = true;
     });
   }
@@ -285,20 +312,41 @@ export class _VpnScreenState {
     }
   }
 
+  /**
+   * The start sequence. A start whose answer comes after its configuration was given up (a
+   * sign-out, or another configuration signed in) takes its tunnel down again and stores and
+   * shows nothing; a failure that comes while the screen is connected by another run leaves that
+   * connection alone.
+   */
   private async startSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
+    const run = this.beginSwitchRun();
+    let cameUp = false;
+    let wroteStartTime = false;
     try {
       this.setState(() => {
         this._statusText = STATUS.connectingText;
       });
       await this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId);
+      cameUp = true;
+      if (this.outlived(run)) return await this.abandonStart(run, preferences, true, false);
       const startTime = millisFromMicros(this.platform.clock.nowMicros());
       await preferences.setInt(ENTRY.startTime, startTime);
+      wroteStartTime = true;
+      if (this.outlived(run)) return await this.abandonStart(run, preferences, true, true);
       this._startTimer();
       this._spawn(this._showSimpleNotification(true));
+      this.strayTunnel = false;
       this.setState(() => {
         this.assignStatus(true);
       });
     } catch {
+      if (this.outlived(run))
+        return await this.abandonStart(run, preferences, cameUp, wroteStartTime);
+      // Another start has connected meanwhile: its tunnel, clock and start time stand.
+      if (this._isConnected) return;
+      // The tunnel came up but the start time was not written: no tunnel is left behind the
+      // failed status, or one that an abandoned start left up.
+      if (cameUp || this.strayTunnel) await this.releaseTunnel(run);
       this.setState(() => {
         this._statusText = STATUS.failedText;
       });
@@ -306,7 +354,54 @@ export class _VpnScreenState {
     }
   }
 
+  /** Numbers a switch run; the configuration it runs under is the one in use now. */
+  private beginSwitchRun(): SwitchRun {
+    this.switchRuns += 1;
+    return { id: this.switchRuns, configGeneration: this.configGeneration };
+  }
+
+  /** The configuration the run started with has been given up or replaced. */
+  private outlived(run: SwitchRun): boolean {
+    return run.configGeneration !== this.configGeneration;
+  }
+
+  private isLatest(run: SwitchRun): boolean {
+    return run.id === this.switchRuns;
+  }
+
+  /**
+   * Ends an outlived start, whatever its answer: a tunnel that came up is taken down again,
+   * unless a newer run has made its own request since, which then decides. While this run is
+   * still the latest, a start time it wrote is taken back and the screen shows nothing connected.
+   */
+  private async abandonStart(
+    run: SwitchRun,
+    preferences: PreferencesStore,
+    cameUp: boolean,
+    wroteStartTime: boolean,
+  ): Promise<void> {
+    if (cameUp) await this.releaseTunnel(run);
+    if (!this.isLatest(run)) return;
+    if (wroteStartTime) await ignoreFailure(preferences.remove(ENTRY.startTime));
+    if (!this.isLatest(run)) return;
+    this.setState(() => {
+      this.assignStatus(false);
+    });
+  }
+
+  /** Asks for a stop (its failure ignored) if no newer run has asked the tunnel service since. */
+  private async releaseTunnel(run: SwitchRun): Promise<void> {
+    if (!this.isLatest(run)) {
+      this.strayTunnel = true;
+      return;
+    }
+    this.strayTunnel = false;
+    await ignoreFailure(this._tunnel.stop());
+  }
+
   private async stopSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
+    this.beginSwitchRun();
+    this.strayTunnel = false;
     try {
       await this._tunnel.stop();
     } catch {
@@ -343,7 +438,15 @@ export class _VpnScreenState {
     return this._vpnConfig;
   }
 
+  /** Sets the configuration in use, inside a state change. */
+  private useConfig(config: string | undefined): void {
+    this._vpnConfig = config;
+    this.configGeneration += 1;
+  }
+
   async _logout(): Promise<void> {
+    // A start still pending now belongs to the configuration being given up.
+    this.configGeneration += 1;
     if (this._isConnected) await this._toggleVpn();
     const preferences = await this.platform.preferences.obtain();
     await this.platform.protectedStore.remove(ENTRY.config);
@@ -351,7 +454,7 @@ export class _VpnScreenState {
     await preferences.remove(ENTRY.startTime);
     this.setState(() => {
       this._isLoggedIn = false;
-      this._vpnConfig = undefined;
+      this.useConfig(undefined);
       this._phoneController.clear();
     });
   }
