@@ -79,11 +79,18 @@ export class _VpnScreenState {
   private disposed = false;
   /** Raised whenever the configuration in use is set, replaced or given up (sign-out). */
   private configGeneration = 0;
+  /** Sign-outs under way; a start that answers meanwhile belongs to a configuration being given up. */
+  private signOutsRunning = 0;
   /** Raised by every switch run as it makes its tunnel request; the highest run is the latest. */
   private switchRuns = 0;
+  /** The latest run of the stop sequence. */
+  private lastStopRun = 0;
+  /** The start whose tunnel came up and that goes on to the connected status, until a stop. */
+  private tunnelOwner: SwitchRun | undefined = undefined;
   /**
-   * A start came up under a configuration since given up, and was left to a newer run: the
-   * tunnel may be up although no run owns it. A newer start that fails takes it down.
+   * A tunnel came up that no run owns any more (its start was given up while a newer run had
+   * asked the tunnel service already, and so was left to that run): a newer start that fails
+   * takes it down.
    */
   private strayTunnel = false;
 
@@ -313,26 +320,29 @@ export class _VpnScreenState {
   }
 
   /**
-   * The start sequence. A start whose answer comes after its configuration was given up (a
+   * The start sequence. Requests to the tunnel service are served in the order made, so a later
+   * request decides over an earlier one: a start that answers after a stop was asked for leaves
+   * the outcome to that stop, and a start that answers after its configuration was given up (a
    * sign-out, or another configuration signed in) takes its tunnel down again and stores and
-   * shows nothing; a failure that comes while the screen is connected by another run leaves that
-   * connection alone.
+   * shows nothing. A failure while another start's connection stands leaves that connection be.
    */
   private async startSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
     const run = this.beginSwitchRun();
-    let cameUp = false;
-    let wroteStartTime = false;
+    const progress = { cameUp: false, wroteStartTime: false };
     try {
       this.setState(() => {
         this._statusText = STATUS.connectingText;
       });
       await this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId);
-      cameUp = true;
-      if (this.outlived(run)) return await this.abandonStart(run, preferences, true, false);
+      progress.cameUp = true;
+      if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
+      if (this.stoppedSince(run)) return;
+      this.tunnelOwner = run;
       const startTime = millisFromMicros(this.platform.clock.nowMicros());
       await preferences.setInt(ENTRY.startTime, startTime);
-      wroteStartTime = true;
-      if (this.outlived(run)) return await this.abandonStart(run, preferences, true, true);
+      progress.wroteStartTime = true;
+      if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
+      if (this.stoppedSince(run)) return;
       this._startTimer();
       this._spawn(this._showSimpleNotification(true));
       this.strayTunnel = false;
@@ -340,13 +350,12 @@ export class _VpnScreenState {
         this.assignStatus(true);
       });
     } catch {
-      if (this.outlived(run))
-        return await this.abandonStart(run, preferences, cameUp, wroteStartTime);
-      // Another start has connected meanwhile: its tunnel, clock and start time stand.
-      if (this._isConnected) return;
-      // The tunnel came up but the start time was not written: no tunnel is left behind the
-      // failed status, or one that an abandoned start left up.
-      if (cameUp || this.strayTunnel) await this.releaseTunnel(run);
+      if (this.tunnelOwner === run) this.tunnelOwner = undefined;
+      if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
+      if (this.stoppedSince(run) || this.connectionStands()) return;
+      // The tunnel came up but the start time was not written (or a stray one is up): no tunnel
+      // is left running behind the failed status.
+      if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
       this.setState(() => {
         this._statusText = STATUS.failedText;
       });
@@ -360,30 +369,50 @@ export class _VpnScreenState {
     return { id: this.switchRuns, configGeneration: this.configGeneration };
   }
 
-  /** The configuration the run started with has been given up or replaced. */
+  /** The configuration the run started with has been given up, replaced, or is being given up. */
   private outlived(run: SwitchRun): boolean {
-    return run.configGeneration !== this.configGeneration;
+    return run.configGeneration !== this.configGeneration || this.signOutsRunning > 0;
+  }
+
+  /** A stop sequence has begun since the run began. */
+  private stoppedSince(run: SwitchRun): boolean {
+    return this.lastStopRun > run.id;
   }
 
   private isLatest(run: SwitchRun): boolean {
     return run.id === this.switchRuns;
   }
 
+  /** The screen is connected, or another start's tunnel is up on its way to it. */
+  private connectionStands(): boolean {
+    const owner = this.tunnelOwner;
+    return this._isConnected || (owner !== undefined && !this.outlived(owner));
+  }
+
   /**
-   * Ends an outlived start, whatever its answer: a tunnel that came up is taken down again,
-   * unless a newer run has made its own request since, which then decides. While this run is
-   * still the latest, a start time it wrote is taken back and the screen shows nothing connected.
+   * Ends an outlived start, whatever its answer. A tunnel that came up is taken down again,
+   * unless a newer run has asked the tunnel service since: that run then decides the tunnel,
+   * the start time and the screen. Otherwise a start time it wrote is taken back, with what a
+   * restore may have shown from it, and the screen shows nothing connected (a connection that
+   * another start made is left to the sign-out's own stop).
    */
   private async abandonStart(
     run: SwitchRun,
     preferences: PreferencesStore,
-    cameUp: boolean,
-    wroteStartTime: boolean,
+    progress: { readonly cameUp: boolean; readonly wroteStartTime: boolean },
   ): Promise<void> {
-    if (cameUp) await this.releaseTunnel(run);
+    if (this.tunnelOwner === run) this.tunnelOwner = undefined;
+    if (progress.cameUp) await this.releaseTunnel(run);
     if (!this.isLatest(run)) return;
-    if (wroteStartTime) await ignoreFailure(preferences.remove(ENTRY.startTime));
-    if (!this.isLatest(run)) return;
+    if (progress.wroteStartTime) {
+      await ignoreFailure(preferences.remove(ENTRY.startTime));
+      if (!this.isLatest(run)) return;
+      this._stopTimer();
+      this._spawn(this._showSimpleNotification(false));
+    } else if (this._isConnected) {
+      // Another start's connection: the sign-out that gives it up stops it.
+      return;
+    }
     this.setState(() => {
       this.assignStatus(false);
     });
@@ -399,20 +428,30 @@ export class _VpnScreenState {
     await ignoreFailure(this._tunnel.stop());
   }
 
+  /**
+   * The stop sequence. Once a newer run has asked the tunnel service, no recovery request is
+   * made (it would undo the newer one), and once a start made since has come up, the start
+   * time and the screen are left to it.
+   */
   private async stopSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
-    this.beginSwitchRun();
+    const run = this.beginSwitchRun();
+    this.lastStopRun = run.id;
+    this.tunnelOwner = undefined;
     this.strayTunnel = false;
     try {
       await this._tunnel.stop();
     } catch {
       try {
+        if (!this.isLatest(run)) return;
         await this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId);
         await this.platform.clock.delay(RECOVERY_PAUSE_MS);
+        if (!this.isLatest(run)) return;
         await this._tunnel.stop();
       } catch {
         // The recovery is tried once; the screen goes to disconnected whatever it gives.
       }
     }
+    if (this.tunnelOwner !== undefined) return;
     await preferences.remove(ENTRY.startTime);
     this._stopTimer();
     this._spawn(this._showSimpleNotification(false));
@@ -438,6 +477,17 @@ export class _VpnScreenState {
     return this._vpnConfig;
   }
 
+  /**
+   * The switch run of a sign-out: the stop sequence, if the screen is still connected once the
+   * preferences store is there. Unlike a tap it never starts a tunnel: a stop that ended while it
+   * waited leaves nothing to do.
+   */
+  private async stopForSignOut(): Promise<void> {
+    const preferences = await this.platform.preferences.obtain();
+    if (!this._isConnected) return;
+    await this.stopSequence(preferences, this._extractEndpoint(this.requireConfig()));
+  }
+
   /** Sets the configuration in use, inside a state change. */
   private useConfig(config: string | undefined): void {
     this._vpnConfig = config;
@@ -445,17 +495,22 @@ export class _VpnScreenState {
   }
 
   async _logout(): Promise<void> {
-    // A start still pending now belongs to the configuration being given up.
+    // A start still pending, or made while this runs, belongs to the configuration being given up.
     this.configGeneration += 1;
-    if (this._isConnected) await this._toggleVpn();
-    const preferences = await this.platform.preferences.obtain();
-    await this.platform.protectedStore.remove(ENTRY.config);
-    await preferences.remove(ENTRY.config);
-    await preferences.remove(ENTRY.startTime);
-    this.setState(() => {
-      this._isLoggedIn = false;
-      this.useConfig(undefined);
-      this._phoneController.clear();
-    });
+    this.signOutsRunning += 1;
+    try {
+      if (this._isConnected) await this.stopForSignOut();
+      const preferences = await this.platform.preferences.obtain();
+      await this.platform.protectedStore.remove(ENTRY.config);
+      await preferences.remove(ENTRY.config);
+      await preferences.remove(ENTRY.startTime);
+      this.setState(() => {
+        this._isLoggedIn = false;
+        this.useConfig(undefined);
+        this._phoneController.clear();
+      });
+    } finally {
+      this.signOutsRunning -= 1;
+    }
   }
 }
