@@ -112,8 +112,23 @@ class Host implements ScreenHost {
 
 type StoreFault = 'startTimeWrite' | 'startTimeRemoval' | 'configWrite' | 'configRemoval';
 
+/** Which kinds of fault a run may inject; a quarter of the runs inject neither. */
+interface Faults {
+  readonly store: boolean;
+  readonly tunnel: boolean;
+}
+
 /** Figures over every run of this file. */
-const figures = { runs: 0, steps: 0, faults: 0, tunnelFailures: 0, storeFaults: 0, releases: 0 };
+const figures = {
+  runs: 0,
+  faultFreeRuns: 0,
+  steps: 0,
+  settledChecks: 0,
+  faults: 0,
+  tunnelFailures: 0,
+  storeFaults: 0,
+  releases: 0,
+};
 
 /** One run's world: the real screen state over fakes whose answers the commands control. */
 class World {
@@ -131,9 +146,10 @@ class World {
   readonly injected: unknown[] = [];
   storeFaulted = false;
   tunnelFailed = false;
+  stopFailed = false;
   readonly state: _VpnScreenState;
 
-  constructor() {
+  constructor(readonly faults: Faults) {
     this.state = new _VpnScreenState(
       {
         tunnel: this.tunnel,
@@ -187,60 +203,84 @@ async function settle(): Promise<void> {
 }
 
 const SUBTITLES: readonly string[] = [STATUS.disconnected.subtitle, STATUS.connected.subtitle];
+const STATUS_LINES: readonly string[] = [
+  STATUS.disconnected.text,
+  STATUS.connectingText,
+  STATUS.failedText,
+];
 
 /** What must hold after every step, whatever is still pending. */
 function checkAlways(w: World): void {
   const s = w.state;
-  // Only the combinations of the status table.
+  const status = [s._isConnected, s._statusText, s._statusSubtitle];
   if (s._isConnected) {
-    expect([s._statusText, s._statusSubtitle]).toEqual([
+    expect(status, 'connected with the connected texts').toEqual([
+      true,
       STATUS.connected.text,
       STATUS.connected.subtitle,
     ]);
   } else {
-    expect([STATUS.disconnected.text, STATUS.connectingText, STATUS.failedText]).toContain(
-      s._statusText,
-    );
-    expect(SUBTITLES).toContain(s._statusSubtitle);
+    expect(STATUS_LINES, 'a status line of the table').toContain(s._statusText);
+    expect(SUBTITLES, 'a subtitle of the table').toContain(s._statusSubtitle);
     if (s._statusText === STATUS.disconnected.text) {
-      expect(s._statusSubtitle).toBe(STATUS.disconnected.subtitle);
+      expect(s._statusSubtitle, 'the disconnected pair').toBe(STATUS.disconnected.subtitle);
     }
   }
-  expect(w.clock.live.size).toBeLessThanOrEqual(1);
-  // No failure escapes but the ones the behaviour names.
+  expect(w.clock.live.size, 'at most one connection clock').toBeLessThanOrEqual(1);
   for (const error of w.console.unhandledErrors) {
     if (w.injected.includes(error)) continue;
-    expect(String(error)).toMatch(NAMED_FAILURE);
+    expect(String(error), 'only named failures reach the console').toMatch(NAMED_FAILURE);
   }
-  // The private key is never shown, printed, or stored in the clear.
   const said = [
     ...w.host.snacks,
     ...w.console.printed,
     ...w.console.unhandledErrors.map((error) => String(error)),
     ...w.prefs.raw.values(),
   ];
-  for (const text of said) expect(text).not.toContain(PRIVATE_KEY);
+  for (const text of said) {
+    expect(text, 'the private key is never shown, printed or stored in the clear').not.toContain(
+      PRIVATE_KEY,
+    );
+  }
   for (const snack of w.host.snacks) {
     const fixed = snack === MESSAGES.accessDenied || snack === MESSAGES.emptyAnswer;
-    if (!fixed) expect(snack.startsWith(MESSAGES.connectionFailedPrefix)).toBe(true);
+    if (!fixed) {
+      expect(snack.startsWith(MESSAGES.connectionFailedPrefix), `a fixed message: ${snack}`).toBe(
+        true,
+      );
+    }
   }
 }
 
 /** What must hold once no answer is held back any more. */
 function checkSettled(w: World): void {
+  figures.settledChecks += 1;
   const s = w.state;
-  expect(s._isLoading).toBe(false);
-  expect(s._statusText).not.toBe(STATUS.connectingText);
-  if (w.storeFaulted) return;
+  expect(s._isLoading, 'no spinner once settled').toBe(false);
+  expect(s._statusText, 'no connecting text once settled').not.toBe(STATUS.connectingText);
   const connected = s._isConnected;
-  expect({
-    startTimeStored: w.storedStartTime(),
-    clockRunning: w.clock.live.size === 1,
-    notificationShown: w.notifications.visible().length > 0,
-  }).toEqual({ startTimeStored: connected, clockRunning: connected, notificationShown: connected });
-  if (!s._isLoggedIn) expect(connected).toBe(false);
-  expect(w.protectedStore.entries.get('user_vpn_config')).toBe(s._vpnConfig);
-  if (!w.tunnelFailed) expect(w.tunnel.state).toBe(connected ? 'up' : 'down');
+  // Whatever a store did: no tunnel runs behind a screen that does not show it.
+  if (!w.stopFailed && w.tunnel.state === 'up') {
+    expect(connected, 'a tunnel that is up shows as connected').toBe(true);
+  }
+  if (w.storeFaulted) return;
+  expect(
+    {
+      startTimeStored: w.storedStartTime(),
+      clockRunning: w.clock.live.size === 1,
+      notificationShown: w.notifications.visible().length > 0,
+    },
+    'connected status, start time, clock and notification go together',
+  ).toEqual({ startTimeStored: connected, clockRunning: connected, notificationShown: connected });
+  if (!s._isLoggedIn) expect(connected, 'nothing connected once signed out').toBe(false);
+  expect(s._vpnConfig, 'the configuration in use is the stored one').toBe(
+    w.protectedStore.entries.get('user_vpn_config'),
+  );
+  if (!w.stopFailed) {
+    expect(w.tunnel.state, 'the tunnel is up exactly while connected').toBe(
+      connected ? 'up' : 'down',
+    );
+  }
 }
 
 async function step(w: World): Promise<void> {
@@ -277,8 +317,17 @@ class TapSignOut implements Cmd {
 class TapSignIn implements Cmd {
   check = (m: Readonly<Model>) => !m.world.state._isLoggedIn;
   async run(_m: Model, w: World) {
+    const wasLoading = w.state._isLoading;
+    const sent = w.http.pending.length;
+    const bars = w.host.snacks.length;
     w.state._phoneController.text = '+7 999 000-00-00';
     w.state._spawn(w.state._loginWithPhone());
+    if (wasLoading) {
+      expect(
+        [w.http.pending.length, w.host.snacks.length],
+        'a tap while the spinner turns sends and shows nothing',
+      ).toEqual([sent, bars]);
+    }
     await step(w);
   }
   toString = () => 'tap sign-in';
@@ -307,7 +356,7 @@ class Hold implements Cmd {
 
 class FailNext implements Cmd {
   constructor(readonly fault: StoreFault) {}
-  check = () => true;
+  check = (m: Readonly<Model>) => m.world.faults.store;
   async run(_m: Model, w: World) {
     w.failNext(this.fault);
     await step(w);
@@ -318,7 +367,7 @@ class FailNext implements Cmd {
 /** The tunnel service serves its oldest request, with success or a failure. */
 class AnswerTunnel implements Cmd {
   constructor(readonly ok: boolean) {}
-  check = (m: Readonly<Model>) => m.world.tunnel.pending > 0;
+  check = (m: Readonly<Model>) => m.world.tunnel.pending > 0 && (this.ok || m.world.faults.tunnel);
   async run(_m: Model, w: World) {
     figures.releases += 1;
     if (!this.ok) {
@@ -326,7 +375,9 @@ class AnswerTunnel implements Cmd {
       figures.faults += 1;
       figures.tunnelFailures += 1;
     }
-    w.tunnel.answerOldest(this.ok ? undefined : new Error('tunnel refused'));
+    const op = w.tunnel.answerOldest(this.ok ? undefined : new Error('tunnel refused'));
+    // After a failed stop nobody knows whether the tunnel is up; a failed start leaves it as it was.
+    if (!this.ok && op === 'stop') w.stopFailed = true;
     await step(w);
   }
   toString = () => `tunnel answers ${this.ok ? 'ok' : 'with a failure'}`;
@@ -398,64 +449,57 @@ class Tick implements Cmd {
   toString = () => 'one second passes';
 }
 
-/** Which kinds of fault a run may inject; a quarter of the runs inject none. */
-interface Faults {
-  readonly store: boolean;
-  readonly tunnel: boolean;
-}
-
-const commands = (faults: Faults) =>
-  fc.commands(
-    [
-      fc.oneof(
-        { weight: 4, arbitrary: fc.constant(new TapPower()) },
-        { weight: 2, arbitrary: fc.constant(new TapSignOut()) },
-        { weight: 2, arbitrary: fc.constant(new TapSignIn()) },
-        { weight: 2, arbitrary: fc.constant(new Resume()) },
-        {
-          weight: 2,
-          arbitrary: fc.constantFrom(new Hold('obtain'), new Hold('startTimeWrite')),
-        },
-        {
-          weight: faults.store ? 1 : 0,
-          arbitrary: fc
-            .constantFrom<StoreFault>(
-              'startTimeWrite',
-              'startTimeRemoval',
-              'configWrite',
-              'configRemoval',
-            )
-            .map((fault) => new FailNext(fault)),
-        },
-        { weight: 5, arbitrary: fc.constant(new AnswerTunnel(true)) },
-        { weight: faults.tunnel ? 1 : 0, arbitrary: fc.constant(new AnswerTunnel(false)) },
-        { weight: 3, arbitrary: fc.nat(3).map((pick) => new ReleaseStore(pick)) },
-        {
-          weight: 3,
-          arbitrary: fc
-            .tuple(
-              fc.nat(3),
-              fc.constantFrom<HttpOutcome>(
-                'config A',
-                'config B',
-                'denied',
-                'no config',
-                'connection failure',
-              ),
-            )
-            .map(([pick, outcome]) => new AnswerHttp(pick, outcome)),
-        },
-        { weight: 2, arbitrary: fc.constant(new Tick()) },
-      ),
-    ],
-    { maxCommands: MAX_STEPS, size: 'max' },
-  );
+const commands = fc.commands(
+  [
+    fc.oneof(
+      { weight: 4, arbitrary: fc.constant(new TapPower()) },
+      { weight: 2, arbitrary: fc.constant(new TapSignOut()) },
+      { weight: 2, arbitrary: fc.constant(new TapSignIn()) },
+      { weight: 2, arbitrary: fc.constant(new Resume()) },
+      {
+        weight: 2,
+        arbitrary: fc.constantFrom(new Hold('obtain'), new Hold('startTimeWrite')),
+      },
+      {
+        weight: 1,
+        arbitrary: fc
+          .constantFrom<StoreFault>(
+            'startTimeWrite',
+            'startTimeRemoval',
+            'configWrite',
+            'configRemoval',
+          )
+          .map((fault) => new FailNext(fault)),
+      },
+      { weight: 5, arbitrary: fc.constant(new AnswerTunnel(true)) },
+      { weight: 1, arbitrary: fc.constant(new AnswerTunnel(false)) },
+      { weight: 3, arbitrary: fc.nat(3).map((pick) => new ReleaseStore(pick)) },
+      {
+        weight: 3,
+        arbitrary: fc
+          .tuple(
+            fc.nat(3),
+            fc.constantFrom<HttpOutcome>(
+              'config A',
+              'config B',
+              'denied',
+              'no config',
+              'connection failure',
+            ),
+          )
+          .map(([pick, outcome]) => new AnswerHttp(pick, outcome)),
+      },
+      { weight: 2, arbitrary: fc.constant(new Tick()) },
+    ),
+  ],
+  { maxCommands: MAX_STEPS, size: 'max' },
+);
 
 /** How a run begins: signed out, signed in, or signed in with the tunnel up. */
 type Beginning = 'signed out' | 'signed in' | 'connected';
 
-async function begin(beginning: Beginning): Promise<World> {
-  const w = new World();
+async function begin(beginning: Beginning, faults: Faults): Promise<World> {
+  const w = new World(faults);
   if (beginning !== 'signed out') w.protectedStore.entries.set('user_vpn_config', CONFIGS[0]);
   if (beginning === 'connected') {
     w.prefs.raw.set('vpn_start_time', String(START_TIME - 30_000));
@@ -485,7 +529,8 @@ async function drain(w: World): Promise<void> {
 describe('interleavings of taps, lifecycle events, platform answers and faults', () => {
   afterAll(() => {
     console.log(
-      `interleavings: seed ${SEED}, ${figures.runs} runs, ${figures.steps} steps, ` +
+      `interleavings: seed ${SEED}, ${figures.runs} runs (${figures.faultFreeRuns} without a ` +
+        `store or tunnel failure), ${figures.steps} steps, ${figures.settledChecks} of them settled, ` +
         `${figures.faults} faults injected (${figures.tunnelFailures} tunnel failures, ` +
         `${figures.storeFaults} store failures, the rest sign-in connection failures), ` +
         `${figures.releases} held answers released`,
@@ -496,16 +541,16 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom<Beginning>('signed out', 'signed in', 'connected'),
-        fc
-          .record({ store: fc.boolean(), tunnel: fc.boolean() })
-          .chain((faults) => commands(faults)),
-        async (beginning, cmds) => {
+        fc.record({ store: fc.boolean(), tunnel: fc.boolean() }),
+        commands,
+        async (beginning, faults, cmds) => {
           vi.useFakeTimers({ now: START_TIME });
           try {
             figures.runs += 1;
-            const w = await begin(beginning);
+            const w = await begin(beginning, faults);
             await fc.asyncModelRun(() => ({ model: { world: w }, real: w }), cmds);
             await drain(w);
+            if (!w.storeFaulted && !w.tunnelFailed) figures.faultFreeRuns += 1;
           } finally {
             vi.useRealTimers();
           }

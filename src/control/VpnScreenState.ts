@@ -33,6 +33,8 @@ const RECOVERY_PAUSE_MS = 200;
 interface SwitchRun {
   readonly id: number;
   readonly configGeneration: number;
+  /** Its last tunnel request succeeded: the tunnel is as this run left it, until a newer one. */
+  decided: boolean;
 }
 
 /** Waits for a request whose failure changes nothing. */
@@ -81,8 +83,12 @@ export class _VpnScreenState {
   private configGeneration = 0;
   /** Sign-outs under way; a start that answers meanwhile belongs to a configuration being given up. */
   private signOutsRunning = 0;
-  /** Raised by every switch run as it makes its tunnel request; the highest run is the latest. */
+  /** Raised by every switch run as it begins; the highest run is the latest. */
   private switchRuns = 0;
+  /** Switch runs under way. */
+  private readonly activeRuns = new Set<number>();
+  /** The latest finished switch run whose last tunnel request succeeded. */
+  private lastDecidedRun = 0;
   /** The latest run of the stop sequence. */
   private lastStopRun = 0;
   /** The start whose tunnel came up and that goes on to the connected status, until a stop. */
@@ -328,12 +334,27 @@ export class _VpnScreenState {
    */
   private async startSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
     const run = this.beginSwitchRun();
+    try {
+      await this.runStart(run, preferences, serverAddress);
+    } finally {
+      this.endSwitchRun(run);
+    }
+  }
+
+  private async runStart(
+    run: SwitchRun,
+    preferences: PreferencesStore,
+    serverAddress: string,
+  ): Promise<void> {
     const progress = { cameUp: false, wroteStartTime: false };
     try {
       this.setState(() => {
         this._statusText = STATUS.connectingText;
       });
-      await this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId);
+      await this.ask(
+        run,
+        this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId),
+      );
       progress.cameUp = true;
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
       if (this.stoppedSince(run)) return;
@@ -366,7 +387,24 @@ export class _VpnScreenState {
   /** Numbers a switch run; the configuration it runs under is the one in use now. */
   private beginSwitchRun(): SwitchRun {
     this.switchRuns += 1;
-    return { id: this.switchRuns, configGeneration: this.configGeneration };
+    this.activeRuns.add(this.switchRuns);
+    return { id: this.switchRuns, configGeneration: this.configGeneration, decided: false };
+  }
+
+  private endSwitchRun(run: SwitchRun): void {
+    this.activeRuns.delete(run.id);
+    if (run.decided) this.lastDecidedRun = Math.max(this.lastDecidedRun, run.id);
+  }
+
+  /** One tunnel request of a run; whether it succeeded is what the run leaves the tunnel as. */
+  private async ask(run: SwitchRun, request: Promise<void>): Promise<void> {
+    try {
+      await request;
+      run.decided = true;
+    } catch (error) {
+      run.decided = false;
+      throw error;
+    }
   }
 
   /** The configuration the run started with has been given up, replaced, or is being given up. */
@@ -379,8 +417,14 @@ export class _VpnScreenState {
     return this.lastStopRun > run.id;
   }
 
-  private isLatest(run: SwitchRun): boolean {
-    return run.id === this.switchRuns;
+  /**
+   * A newer run decides the tunnel over this one: it is under way, or its last request
+   * succeeded. A newer start that failed left the tunnel as it was, and decides nothing.
+   */
+  private overtaken(run: SwitchRun): boolean {
+    if (this.lastDecidedRun > run.id) return true;
+    for (const id of this.activeRuns) if (id > run.id) return true;
+    return false;
   }
 
   /** The screen is connected, or another start's tunnel is up on its way to it. */
@@ -390,8 +434,8 @@ export class _VpnScreenState {
   }
 
   /**
-   * Ends an outlived start, whatever its answer. A tunnel that came up is taken down again,
-   * unless a newer run has asked the tunnel service since: that run then decides the tunnel,
+   * Ends an outlived start, whatever its answer. A tunnel that came up (or a stray one) is taken
+   * down again, unless a newer run has asked the tunnel service since: that run then decides the tunnel,
    * the start time and the screen. Otherwise a start time it wrote is taken back, with what a
    * restore may have shown from it, and the screen shows nothing connected (a connection that
    * another start made is left to the sign-out's own stop).
@@ -402,11 +446,11 @@ export class _VpnScreenState {
     progress: { readonly cameUp: boolean; readonly wroteStartTime: boolean },
   ): Promise<void> {
     if (this.tunnelOwner === run) this.tunnelOwner = undefined;
-    if (progress.cameUp) await this.releaseTunnel(run);
-    if (!this.isLatest(run)) return;
+    if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
+    if (this.overtaken(run)) return;
     if (progress.wroteStartTime) {
       await ignoreFailure(preferences.remove(ENTRY.startTime));
-      if (!this.isLatest(run)) return;
+      if (this.overtaken(run)) return;
       this._stopTimer();
       this._spawn(this._showSimpleNotification(false));
     } else if (this._isConnected) {
@@ -420,12 +464,12 @@ export class _VpnScreenState {
 
   /** Asks for a stop (its failure ignored) if no newer run has asked the tunnel service since. */
   private async releaseTunnel(run: SwitchRun): Promise<void> {
-    if (!this.isLatest(run)) {
+    if (this.overtaken(run)) {
       this.strayTunnel = true;
       return;
     }
     this.strayTunnel = false;
-    await ignoreFailure(this._tunnel.stop());
+    await ignoreFailure(this.ask(run, this._tunnel.stop()));
   }
 
   /**
@@ -439,17 +483,21 @@ export class _VpnScreenState {
     this.tunnelOwner = undefined;
     this.strayTunnel = false;
     try {
-      await this._tunnel.stop();
+      await this.runStop(run, preferences, serverAddress);
+    } finally {
+      this.endSwitchRun(run);
+    }
+  }
+
+  private async runStop(
+    run: SwitchRun,
+    preferences: PreferencesStore,
+    serverAddress: string,
+  ): Promise<void> {
+    try {
+      await this.ask(run, this._tunnel.stop());
     } catch {
-      try {
-        if (!this.isLatest(run)) return;
-        await this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId);
-        await this.platform.clock.delay(RECOVERY_PAUSE_MS);
-        if (!this.isLatest(run)) return;
-        await this._tunnel.stop();
-      } catch {
-        // The recovery is tried once; the screen goes to disconnected whatever it gives.
-      }
+      await ignoreFailure(this.recoverStop(run, serverAddress));
     }
     if (this.tunnelOwner !== undefined) return;
     await preferences.remove(ENTRY.startTime);
@@ -459,6 +507,17 @@ export class _VpnScreenState {
       this.assignStatus(false);
       this._seconds = 0;
     });
+  }
+  /** After a failed stop: one start, a pause, one stop; none once a newer run has asked. */
+  private async recoverStop(run: SwitchRun, serverAddress: string): Promise<void> {
+    if (this.overtaken(run)) return;
+    await this.ask(
+      run,
+      this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId),
+    );
+    await this.platform.clock.delay(RECOVERY_PAUSE_MS);
+    if (this.overtaken(run)) return;
+    await this.ask(run, this._tunnel.stop());
   }
 
   /** The two full statuses: connected or disconnected, with their texts. Inside a state change. */
