@@ -807,6 +807,69 @@ describe('tunnel switching', () => {
     expect(h.console.unhandledErrors).toEqual([]);
   });
 
+  it('leaves the screen to a stop asked for after a start that completes later', async () => {
+    const h = await signedInState();
+    const first = h.tunnel.answers.start.hold();
+    const second = h.tunnel.answers.start.hold();
+    const firstWrite = h.preferences.writeAnswers.of('vpn_start_time').hold();
+    const starts = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    first.resolve();
+    second.resolve();
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    await h.state._toggleVpn();
+    expect(h.tunnel.ops()).toEqual(['start', 'start', 'stop']);
+    firstWrite.resolve();
+    await Promise.all(starts);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.notifications.visible()).toEqual([]);
+  });
+
+  it('keeps the start time of an earlier start that came up when a later one fails before it connects', async () => {
+    const h = await signedInState();
+    const first = h.tunnel.answers.start.hold();
+    const second = h.tunnel.answers.start.hold();
+    const firstWrite = h.preferences.writeAnswers.of('vpn_start_time').hold();
+    const starts = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    first.resolve();
+    await settle();
+    second.reject(new Error('second start failed'));
+    await settle();
+    expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
+    firstWrite.resolve();
+    await Promise.all(starts);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.preferences.raw.get('vpn_start_time')).toBe(String(START_TIME));
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('makes no recovery requests for a failed stop once a newer start has been asked for', async () => {
+    const h = await signedInState({ connected: true });
+    const firstStop = h.tunnel.answers.stop.hold();
+    const secondStop = h.tunnel.answers.stop.hold();
+    const stops = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    firstStop.resolve();
+    await settle();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    const started = h.tunnel.answers.start.hold();
+    const start = h.state._toggleVpn();
+    await settle();
+    secondStop.reject(new Error('stop failed'));
+    await vi.advanceTimersByTimeAsync(200);
+    started.resolve();
+    await Promise.all([...stops, start]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.tunnel.ops()).toEqual(['stop', 'stop', 'start']);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('a restore during a pending start shows disconnected until the start completes', async () => {
     const h = await signedInState();
     const started = h.tunnel.answers.start.hold();
@@ -843,7 +906,7 @@ describe('a start that outlives its configuration', () => {
     expect(h.tunnel.ops()).toEqual(['start', 'stop']);
     expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
-    expect(h.notifications.ops()).not.toContain('show');
+    expect(h.notifications.visible()).toEqual([]);
     expect(screen(h.state)).toEqual(DISCONNECTED);
     expect(h.host.snacks).toEqual([]);
     expect(h.console.unhandledErrors).toEqual([]);
@@ -887,6 +950,38 @@ describe('a start that outlives its configuration', () => {
         written.resolve();
       },
     ],
+    [
+      'a return to the foreground restored the status from the start time being written',
+      async (h: Harness, started: Deferred<void>) => {
+        const written = h.preferences.writeAnswers.of('vpn_start_time').hold();
+        started.resolve();
+        await settle();
+        const signOut = h.state._logout();
+        h.lifecycle.emit('resumed');
+        await signOut;
+        written.resolve();
+      },
+    ],
+    [
+      'it was tapped while the sign-out waited for the store, and came up before the sign-out ended',
+      async (h: Harness, started: Deferred<void>) => {
+        // The first start fails at once; the second is made while the sign-out waits.
+        started.reject(new Error('first start failed'));
+        await settle();
+        h.tunnel.calls.length = 0;
+        const second = h.tunnel.answers.start.hold();
+        const obtained = new Deferred<void>();
+        h.preferences.obtainAnswers.next = () => obtained.promise;
+        const signOut = h.state._logout();
+        const tap = h.state._toggleVpn();
+        h.preferences.obtainAnswers.next = () => Promise.resolve();
+        await settle();
+        second.resolve();
+        await settle();
+        obtained.resolve();
+        await Promise.all([signOut, tap]);
+      },
+    ],
   ])(
     'stops the tunnel again, stores nothing and shows nothing connected when %s',
     async (_name, interleave) => {
@@ -906,7 +1001,23 @@ describe('a start that outlives its configuration', () => {
     started.resolve();
     await run;
     expectNothingLeftUp(h);
+    expect(h.notifications.ops()).not.toContain('show');
     expect(h.state._vpnConfig).toBe(OTHER_CONFIG);
+  });
+
+  it('takes down a tunnel left up by the first of two starts when the second fails after a sign-out', async () => {
+    const { h, started, run } = await connecting();
+    const second = h.tunnel.answers.start.hold();
+    const secondRun = h.state._toggleVpn();
+    await settle();
+    await h.state._logout();
+    started.resolve();
+    await run;
+    second.reject(new Error('second start failed'));
+    await secondRun;
+    expect(h.tunnel.ops()).toEqual(['start', 'start', 'stop']);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
   });
 
   it('shows no "ОШИБКА" when such a start fails', async () => {
