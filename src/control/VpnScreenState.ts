@@ -15,6 +15,7 @@ import { filterPhoneNumber, trimPhoneWhitespace } from './phoneNumber';
 import { AnimationController, CurvedTween } from './pulse';
 import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from './statusNotification';
 import { ENTRY, MESSAGES, STATUS } from './statusTexts';
+import { type SwitchRun, SwitchRuns } from './switchRuns';
 import { TextController } from './textController';
 
 /** What the screen state needs from the page that shows it. */
@@ -28,14 +29,6 @@ export interface ScreenHost {
 const PULSE_DURATION_MS = 2000;
 const CLOCK_PERIOD_MS = 1000;
 const RECOVERY_PAUSE_MS = 200;
-
-/** One run of the start or stop sequence, and the configuration it runs under. */
-interface SwitchRun {
-  readonly id: number;
-  readonly configGeneration: number;
-  /** Its last tunnel request succeeded: the tunnel is as this run left it, until a newer one. */
-  decided: boolean;
-}
 
 /** Waits for a request whose failure changes nothing. */
 async function ignoreFailure(request: Promise<unknown>): Promise<void> {
@@ -83,14 +76,7 @@ export class _VpnScreenState {
   private configGeneration = 0;
   /** Sign-outs under way; a start that answers meanwhile belongs to a configuration being given up. */
   private signOutsRunning = 0;
-  /** Raised by every switch run as it begins; the highest run is the latest. */
-  private switchRuns = 0;
-  /** Switch runs under way. */
-  private readonly activeRuns = new Set<number>();
-  /** The latest finished switch run whose last tunnel request succeeded. */
-  private lastDecidedRun = 0;
-  /** The latest run of the stop sequence. */
-  private lastStopRun = 0;
+  private readonly switchRuns = new SwitchRuns();
   /** The start whose tunnel came up and that goes on to the connected status, until a stop. */
   private tunnelOwner: SwitchRun | undefined = undefined;
   /**
@@ -333,11 +319,11 @@ export class _VpnScreenState {
    * shows nothing. A failure while another start's connection stands leaves that connection be.
    */
   private async startSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
-    const run = this.beginSwitchRun();
+    const run = this.switchRuns.begin('start', this.configGeneration);
     try {
       await this.runStart(run, preferences, serverAddress);
     } finally {
-      this.endSwitchRun(run);
+      this.switchRuns.end(run);
     }
   }
 
@@ -357,13 +343,13 @@ export class _VpnScreenState {
       );
       progress.cameUp = true;
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
-      if (this.stoppedSince(run)) return;
+      if (this.switchRuns.stoppedSince(run)) return;
       this.tunnelOwner = run;
       const startTime = millisFromMicros(this.platform.clock.nowMicros());
       await preferences.setInt(ENTRY.startTime, startTime);
       progress.wroteStartTime = true;
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
-      if (this.stoppedSince(run)) return;
+      if (this.switchRuns.stoppedSince(run)) return;
       this._startTimer();
       this._spawn(this._showSimpleNotification(true));
       this.strayTunnel = false;
@@ -373,7 +359,7 @@ export class _VpnScreenState {
     } catch {
       if (this.tunnelOwner === run) this.tunnelOwner = undefined;
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
-      if (this.stoppedSince(run) || this.connectionStands()) return;
+      if (this.switchRuns.stoppedSince(run) || this.connectionStands()) return;
       // The tunnel came up but the start time was not written (or a stray one is up): no tunnel
       // is left running behind the failed status.
       if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
@@ -384,47 +370,20 @@ export class _VpnScreenState {
     }
   }
 
-  /** Numbers a switch run; the configuration it runs under is the one in use now. */
-  private beginSwitchRun(): SwitchRun {
-    this.switchRuns += 1;
-    this.activeRuns.add(this.switchRuns);
-    return { id: this.switchRuns, configGeneration: this.configGeneration, decided: false };
-  }
-
-  private endSwitchRun(run: SwitchRun): void {
-    this.activeRuns.delete(run.id);
-    if (run.decided) this.lastDecidedRun = Math.max(this.lastDecidedRun, run.id);
-  }
-
-  /** One tunnel request of a run; whether it succeeded is what the run leaves the tunnel as. */
+  /** One tunnel request of a run, with its answer recorded. */
   private async ask(run: SwitchRun, request: Promise<void>): Promise<void> {
     try {
       await request;
-      run.decided = true;
     } catch (error) {
-      run.decided = false;
+      this.switchRuns.answered(run, false);
       throw error;
     }
+    this.switchRuns.answered(run, true);
   }
 
   /** The configuration the run started with has been given up, replaced, or is being given up. */
   private outlived(run: SwitchRun): boolean {
     return run.configGeneration !== this.configGeneration || this.signOutsRunning > 0;
-  }
-
-  /** A stop sequence has begun since the run began. */
-  private stoppedSince(run: SwitchRun): boolean {
-    return this.lastStopRun > run.id;
-  }
-
-  /**
-   * A newer run decides the tunnel over this one: it is under way, or its last request
-   * succeeded. A newer start that failed left the tunnel as it was, and decides nothing.
-   */
-  private overtaken(run: SwitchRun): boolean {
-    if (this.lastDecidedRun > run.id) return true;
-    for (const id of this.activeRuns) if (id > run.id) return true;
-    return false;
   }
 
   /** The screen is connected, or another start's tunnel is up on its way to it. */
@@ -447,10 +406,10 @@ export class _VpnScreenState {
   ): Promise<void> {
     if (this.tunnelOwner === run) this.tunnelOwner = undefined;
     if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
-    if (this.overtaken(run)) return;
+    if (this.switchRuns.overtaken(run)) return;
     if (progress.wroteStartTime) {
       await ignoreFailure(preferences.remove(ENTRY.startTime));
-      if (this.overtaken(run)) return;
+      if (this.switchRuns.overtaken(run)) return;
       this._stopTimer();
       this._spawn(this._showSimpleNotification(false));
     } else if (this._isConnected) {
@@ -464,7 +423,7 @@ export class _VpnScreenState {
 
   /** Asks for a stop (its failure ignored) if no newer run has asked the tunnel service since. */
   private async releaseTunnel(run: SwitchRun): Promise<void> {
-    if (this.overtaken(run)) {
+    if (this.switchRuns.overtaken(run)) {
       this.strayTunnel = true;
       return;
     }
@@ -478,14 +437,13 @@ export class _VpnScreenState {
    * time and the screen are left to it.
    */
   private async stopSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
-    const run = this.beginSwitchRun();
-    this.lastStopRun = run.id;
+    const run = this.switchRuns.begin('stop', this.configGeneration);
     this.tunnelOwner = undefined;
     this.strayTunnel = false;
     try {
       await this.runStop(run, preferences, serverAddress);
     } finally {
-      this.endSwitchRun(run);
+      this.switchRuns.end(run);
     }
   }
 
@@ -510,13 +468,13 @@ export class _VpnScreenState {
   }
   /** After a failed stop: one start, a pause, one stop; none once a newer run has asked. */
   private async recoverStop(run: SwitchRun, serverAddress: string): Promise<void> {
-    if (this.overtaken(run)) return;
+    if (this.switchRuns.overtaken(run)) return;
     await this.ask(
       run,
       this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId),
     );
     await this.platform.clock.delay(RECOVERY_PAUSE_MS);
-    if (this.overtaken(run)) return;
+    if (this.switchRuns.overtaken(run)) return;
     await this.ask(run, this._tunnel.stop());
   }
 
