@@ -439,14 +439,15 @@ function httpAnswer(outcome: Exclude<HttpOutcome, 'connection failure'>): HttpRe
   };
 }
 
-/** One second of the clock: the connection clock ticks, and waits and time limits run on. */
+/** Time passes: the connection clock ticks, and waits and the sign-in time limit run on. */
 class Tick implements Cmd {
+  constructor(readonly seconds: number) {}
   check = () => true;
   async run(_m: Model, w: World) {
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(this.seconds * 1000);
     await step(w);
   }
-  toString = () => 'one second passes';
+  toString = () => `${this.seconds} s pass`;
 }
 
 const commands = fc.commands(
@@ -489,7 +490,8 @@ const commands = fc.commands(
           )
           .map(([pick, outcome]) => new AnswerHttp(pick, outcome)),
       },
-      { weight: 2, arbitrary: fc.constant(new Tick()) },
+      { weight: 2, arbitrary: fc.constant(new Tick(1)) },
+      { weight: 1, arbitrary: fc.constant(new Tick(15)) },
     ),
   ],
   { maxCommands: MAX_STEPS, size: 'max' },

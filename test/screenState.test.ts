@@ -847,6 +847,25 @@ describe('tunnel switching', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it('leaves the tunnel to an earlier start that came up when a later start cannot write its start time', async () => {
+    const h = await signedInState();
+    const answers = [h.tunnel.answers.start.hold(), h.tunnel.answers.start.hold()];
+    const firstWrite = h.preferences.writeAnswers.of('vpn_start_time').hold();
+    h.preferences.writeAnswers.of('vpn_start_time').rejectNext(new Error('disk'));
+    const starts = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    answers[0]!.resolve();
+    await settle();
+    answers[1]!.resolve();
+    await settle();
+    firstWrite.resolve();
+    await Promise.all(starts);
+    expect(h.tunnel.ops()).toEqual(['start', 'start']);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.preferences.raw.get('vpn_start_time')).toBe(String(START_TIME));
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('makes no recovery requests for a failed stop once a newer start has been asked for', async () => {
     const h = await signedInState({ connected: true });
     const firstStop = h.tunnel.answers.stop.hold();
@@ -993,6 +1012,34 @@ describe('a start that outlives its configuration', () => {
       expect(h.state._isLoggedIn).toBe(false);
     },
   );
+
+  it('stops a connection that a return to the foreground restored during the sign-out', async () => {
+    const { h, started, run } = await connecting();
+    const written = h.preferences.writeAnswers.of('vpn_start_time').hold();
+    started.resolve();
+    await settle();
+    const obtained = new Deferred<void>();
+    h.preferences.obtainAnswers.next = () => obtained.promise;
+    const signOut = h.state._logout();
+    await settle();
+    h.preferences.obtainAnswers.next = () => Promise.resolve();
+    // A tap while the sign-out waits starts (and gives up) a tunnel of its own.
+    const tap = h.state._toggleVpn();
+    await settle();
+    h.lifecycle.emit('resumed');
+    await settle();
+    obtained.resolve();
+    await signOut;
+    written.resolve();
+    await Promise.all([run, tap]);
+    await settle();
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.notifications.visible()).toEqual([]);
+    expect(h.tunnel.ops().at(-1)).toBe('stop');
+  });
 
   it('stops the tunnel again when another configuration has been signed in meanwhile', async () => {
     const { h, started, run } = await connecting();

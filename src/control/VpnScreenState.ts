@@ -77,8 +77,8 @@ export class _VpnScreenState {
   /** Sign-outs under way; a start that answers meanwhile belongs to a configuration being given up. */
   private signOutsRunning = 0;
   private readonly switchRuns = new SwitchRuns();
-  /** The start whose tunnel came up and that goes on to the connected status, until a stop. */
-  private tunnelOwner: SwitchRun | undefined = undefined;
+  /** Starts whose tunnel came up and that go on to the connected status; a stop clears them. */
+  private readonly startsComingUp = new Set<SwitchRun>();
   /**
    * A tunnel came up that no run owns any more (its start was given up while a newer run had
    * asked the tunnel service already, and so was left to that run): a newer start that fails
@@ -323,6 +323,7 @@ export class _VpnScreenState {
     try {
       await this.runStart(run, preferences, serverAddress);
     } finally {
+      this.startsComingUp.delete(run);
       this.switchRuns.end(run);
     }
   }
@@ -344,7 +345,7 @@ export class _VpnScreenState {
       progress.cameUp = true;
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
       if (this.switchRuns.stoppedSince(run)) return;
-      this.tunnelOwner = run;
+      this.startsComingUp.add(run);
       const startTime = millisFromMicros(this.platform.clock.nowMicros());
       await preferences.setInt(ENTRY.startTime, startTime);
       progress.wroteStartTime = true;
@@ -357,9 +358,14 @@ export class _VpnScreenState {
         this.assignStatus(true);
       });
     } catch {
-      if (this.tunnelOwner === run) this.tunnelOwner = undefined;
+      this.startsComingUp.delete(run);
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
-      if (this.switchRuns.stoppedSince(run) || this.connectionStands()) return;
+      if (this.switchRuns.stoppedSince(run)) return;
+      if (this.connectionStands()) {
+        // The tunnel is the one another start brought up, and that start goes on with it.
+        this.switchRuns.handOver(run);
+        return;
+      }
       // The tunnel came up but the start time was not written (or a stray one is up): no tunnel
       // is left running behind the failed status.
       if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
@@ -388,8 +394,9 @@ export class _VpnScreenState {
 
   /** The screen is connected, or another start's tunnel is up on its way to it. */
   private connectionStands(): boolean {
-    const owner = this.tunnelOwner;
-    return this._isConnected || (owner !== undefined && !this.outlived(owner));
+    if (this._isConnected) return true;
+    for (const other of this.startsComingUp) if (!this.outlived(other)) return true;
+    return false;
   }
 
   /**
@@ -404,7 +411,7 @@ export class _VpnScreenState {
     preferences: PreferencesStore,
     progress: { readonly cameUp: boolean; readonly wroteStartTime: boolean },
   ): Promise<void> {
-    if (this.tunnelOwner === run) this.tunnelOwner = undefined;
+    this.startsComingUp.delete(run);
     if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
     if (this.switchRuns.overtaken(run)) return;
     if (progress.wroteStartTime) {
@@ -438,7 +445,7 @@ export class _VpnScreenState {
    */
   private async stopSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
     const run = this.switchRuns.begin('stop', this.configGeneration);
-    this.tunnelOwner = undefined;
+    this.startsComingUp.clear();
     this.strayTunnel = false;
     try {
       await this.runStop(run, preferences, serverAddress);
@@ -457,7 +464,7 @@ export class _VpnScreenState {
     } catch {
       await ignoreFailure(this.recoverStop(run, serverAddress));
     }
-    if (this.tunnelOwner !== undefined) return;
+    if (this.startsComingUp.size > 0) return;
     await preferences.remove(ENTRY.startTime);
     this._stopTimer();
     this._spawn(this._showSimpleNotification(false));
@@ -521,6 +528,9 @@ export class _VpnScreenState {
       await this.platform.protectedStore.remove(ENTRY.config);
       await preferences.remove(ENTRY.config);
       await preferences.remove(ENTRY.startTime);
+      // A return to the foreground may have restored the connected status meanwhile, from a
+      // start time written by a start that this sign-out gives up: that connection stops too.
+      if (this._isConnected) await this.stopForSignOut();
       this.setState(() => {
         this._isLoggedIn = false;
         this.useConfig(undefined);

@@ -38,6 +38,11 @@ export class SwitchRuns {
     run.decided = succeeded;
   }
 
+  /** The run leaves the tunnel to another run, which goes on with it. */
+  handOver(run: SwitchRun): void {
+    run.decided = false;
+  }
+
   end(run: SwitchRun): void {
     this.underWay.delete(run.id);
     if (run.decided) this.lastDecided = Math.max(this.lastDecided, run.id);
