@@ -786,6 +786,23 @@ describe('tunnel switching', () => {
     expect(h.state._statusText).toBe('ОШИБКА');
   });
 
+  it('shows no "ОШИБКА" over a connection a restore found while the stop after a failed write was pending', async () => {
+    const h = await signedInState();
+    h.preferences.failWrites('vpn_start_time', new Error('disk'));
+    const stopped = h.tunnel.answers.stop.hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    expect(h.tunnel.ops()).toEqual(['start', 'stop']);
+    // A start time that an earlier run left behind, as a failed removal leaves it.
+    h.preferences.raw.set('vpn_start_time', String(START_TIME - 5_000));
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    stopped.resolve();
+    await run;
+    expect(screen(h.state)).toEqual(CONNECTED);
+  });
+
   it.each([
     ['the later start answers first, then the earlier one fails', [1, 0]],
     ['the earlier start answers first, then the later one fails', [0, 1]],

@@ -368,7 +368,11 @@ export class _VpnScreenState {
       }
       // The tunnel came up but the start time was not written (or a stray one is up): no tunnel
       // is left running behind the failed status.
-      if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
+      if (progress.cameUp || this.strayTunnel) {
+        await this.releaseTunnel(run);
+        // A restore may have found a start time meanwhile, and shows that connection.
+        if (this.connectionStands()) return;
+      }
       this.setState(() => {
         this._statusText = STATUS.failedText;
       });
