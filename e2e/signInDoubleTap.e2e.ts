@@ -13,8 +13,10 @@ test('two taps on "ВОЙТИ" inside one frame send one sign-in request', async
   await page
     .getByRole('textbox', { name: 'Введите номер, с которого была оплата' })
     .fill(DEMO.phone);
-  // Both taps land before the page renders again, so the button is not disabled yet.
-  await page.getByTestId('sign-in').evaluate((button: HTMLElement) => {
+  // Both taps reach the button before the page renders again, so it is not disabled yet.
+  await page.getByTestId('sign-in').evaluate((host: HTMLElement) => {
+    const button = host.shadowRoot?.querySelector('button');
+    if (!button) throw new Error('the sign-in button has no inner button');
     button.click();
     button.click();
   });
