@@ -51,7 +51,7 @@ const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 1000);
 const SEED = Number(process.env.INTERLEAVING_SEED ?? 20_261_220);
 const MAX_STEPS = 40;
 
-/** The failures a Part lets reach the console, besides the store failures injected here. */
+/** The one failure that may reach the console besides the injected store failures. */
 const NAMED_FAILURE = /No configuration is held: the user signed out meanwhile/;
 
 /** The clock of the run: the system clock under fake timers, with its live intervals counted. */
@@ -376,7 +376,7 @@ class AnswerTunnel implements Cmd {
       figures.tunnelFailures += 1;
     }
     const op = w.tunnel.answerOldest(this.ok ? undefined : new Error('tunnel refused'));
-    // After a failed stop nobody knows whether the tunnel is up; a failed start leaves it as it was.
+    // After a failed stop nobody knows whether the tunnel is up; a failed start leaves it be.
     if (!this.ok && op === 'stop') w.stopFailed = true;
     await step(w);
   }
@@ -532,7 +532,8 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
   afterAll(() => {
     console.log(
       `interleavings: seed ${SEED}, ${figures.runs} runs (${figures.faultFreeRuns} without a ` +
-        `store or tunnel failure), ${figures.steps} steps, ${figures.settledChecks} of them settled, ` +
+        `store or tunnel failure), ${figures.steps} steps, ` +
+        `${figures.settledChecks} of them settled, ` +
         `${figures.faults} faults injected (${figures.tunnelFailures} tunnel failures, ` +
         `${figures.storeFaults} store failures, the rest sign-in connection failures), ` +
         `${figures.releases} held answers released`,

@@ -74,15 +74,15 @@ export class _VpnScreenState {
   private disposed = false;
   /** Raised whenever the configuration in use is set, replaced or given up (sign-out). */
   private configGeneration = 0;
-  /** Sign-outs under way; a start that answers meanwhile belongs to a configuration being given up. */
+  /** Sign-outs under way: a start that answers meanwhile belongs to a configuration given up. */
   private signOutsRunning = 0;
   private readonly switchRuns = new SwitchRuns();
   /** Starts whose tunnel came up and that go on to the connected status; a stop clears them. */
   private readonly startsComingUp = new Set<SwitchRun>();
   /**
-   * A tunnel came up that no run owns any more (its start was given up while a newer run had
-   * asked the tunnel service already, and so was left to that run): a newer start that fails
-   * takes it down.
+   * A tunnel came up that no run owns any more (its start was given up, or could not write its
+   * start time, while a newer run had asked the tunnel service already, and so was left to that
+   * run): a newer start that fails takes it down.
    */
   private strayTunnel = false;
 
@@ -405,10 +405,10 @@ export class _VpnScreenState {
 
   /**
    * Ends an outlived start, whatever its answer. A tunnel that came up (or a stray one) is taken
-   * down again, unless a newer run has asked the tunnel service since: that run then decides the tunnel,
-   * the start time and the screen. Otherwise a start time it wrote is taken back, with what a
-   * restore may have shown from it, and the screen shows nothing connected (a connection that
-   * another start made is left to the sign-out's own stop).
+   * down again, unless a newer run has asked the tunnel service since: that run then decides
+   * the tunnel, the start time and the screen. Otherwise a start time it wrote is taken back,
+   * with what a restore may have shown from it, and the screen shows nothing connected (a
+   * connection that another start made is left to the sign-out's own stop).
    */
   private async abandonStart(
     run: SwitchRun,
@@ -477,6 +477,7 @@ export class _VpnScreenState {
       this._seconds = 0;
     });
   }
+
   /** After a failed stop: one start, a pause, one stop; none once a newer run has asked. */
   private async recoverStop(run: SwitchRun, serverAddress: string): Promise<void> {
     if (this.switchRuns.overtaken(run)) return;
