@@ -450,51 +450,49 @@ class Tick implements Cmd {
   toString = () => `${this.seconds} s pass`;
 }
 
-const commands = fc.commands(
-  [
-    fc.oneof(
-      { weight: 4, arbitrary: fc.constant(new TapPower()) },
-      { weight: 2, arbitrary: fc.constant(new TapSignOut()) },
-      { weight: 2, arbitrary: fc.constant(new TapSignIn()) },
-      { weight: 2, arbitrary: fc.constant(new Resume()) },
-      {
-        weight: 2,
-        arbitrary: fc.constantFrom(new Hold('obtain'), new Hold('startTimeWrite')),
-      },
-      {
-        weight: 1,
-        arbitrary: fc
-          .constantFrom<StoreFault>(
-            'startTimeWrite',
-            'startTimeRemoval',
-            'configWrite',
-            'configRemoval',
-          )
-          .map((fault) => new FailNext(fault)),
-      },
-      { weight: 5, arbitrary: fc.constant(new AnswerTunnel(true)) },
-      { weight: 1, arbitrary: fc.constant(new AnswerTunnel(false)) },
-      { weight: 3, arbitrary: fc.nat(3).map((pick) => new ReleaseStore(pick)) },
-      {
-        weight: 3,
-        arbitrary: fc
-          .tuple(
-            fc.nat(3),
-            fc.constantFrom<HttpOutcome>(
-              'config A',
-              'config B',
-              'denied',
-              'no config',
-              'connection failure',
-            ),
-          )
-          .map(([pick, outcome]) => new AnswerHttp(pick, outcome)),
-      },
-      { weight: 2, arbitrary: fc.constant(new Tick(1)) },
-      { weight: 1, arbitrary: fc.constant(new Tick(15)) },
-    ),
-  ],
-  { maxCommands: MAX_STEPS, size: 'max' },
+const commands = fc.array(
+  fc.oneof(
+    { weight: 4, arbitrary: fc.constant(new TapPower()) },
+    { weight: 2, arbitrary: fc.constant(new TapSignOut()) },
+    { weight: 2, arbitrary: fc.constant(new TapSignIn()) },
+    { weight: 2, arbitrary: fc.constant(new Resume()) },
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom(new Hold('obtain'), new Hold('startTimeWrite')),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom<StoreFault>(
+          'startTimeWrite',
+          'startTimeRemoval',
+          'configWrite',
+          'configRemoval',
+        )
+        .map((fault) => new FailNext(fault)),
+    },
+    { weight: 5, arbitrary: fc.constant(new AnswerTunnel(true)) },
+    { weight: 1, arbitrary: fc.constant(new AnswerTunnel(false)) },
+    { weight: 3, arbitrary: fc.nat(3).map((pick) => new ReleaseStore(pick)) },
+    {
+      weight: 3,
+      arbitrary: fc
+        .tuple(
+          fc.nat(3),
+          fc.constantFrom<HttpOutcome>(
+            'config A',
+            'config B',
+            'denied',
+            'no config',
+            'connection failure',
+          ),
+        )
+        .map(([pick, outcome]) => new AnswerHttp(pick, outcome)),
+    },
+    { weight: 2, arbitrary: fc.constant(new Tick(1)) },
+    { weight: 1, arbitrary: fc.constant(new Tick(15)) },
+  ),
+  { maxLength: MAX_STEPS, size: 'max' },
 );
 
 /** How a run begins: signed out, signed in, or signed in with the tunnel up. */
