@@ -160,6 +160,55 @@ export class FakeTunnel implements TunnelService {
   }
 }
 
+/**
+ * A tunnel service that serves its requests one at a time, in the order made, as the native
+ * plugin's single worker and the development tunnel do. Every start and stop waits until the
+ * test answers the oldest one (`answerOldest`); its effect on `state` happens then: a start that
+ * succeeds brings the tunnel up, a stop that succeeds takes it down, a failure leaves it as it was.
+ */
+export class SerialTunnel implements TunnelService {
+  state: 'up' | 'down' = 'down';
+  readonly calls: TunnelCall[] = [];
+  private readonly queue: { readonly call: TunnelCall; readonly deferred: Deferred<void> }[] = [];
+
+  initialize(interfaceName: string): Promise<void> {
+    this.calls.push({ op: 'initialize', args: [interfaceName] });
+    return Promise.resolve();
+  }
+
+  start(serverAddress: string, wgQuickConfig: string, providerBundleId: string): Promise<void> {
+    return this.enqueue({ op: 'start', args: [serverAddress, wgQuickConfig, providerBundleId] });
+  }
+
+  stop(): Promise<void> {
+    return this.enqueue({ op: 'stop', args: [] });
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /** Serves the oldest request: it succeeds, or fails with `error`. */
+  answerOldest(error?: unknown): TunnelCall['op'] | undefined {
+    const next = this.queue.shift();
+    if (next === undefined) return undefined;
+    if (error === undefined) {
+      this.state = next.call.op === 'start' ? 'up' : 'down';
+      next.deferred.resolve();
+    } else {
+      next.deferred.reject(error);
+    }
+    return next.call.op;
+  }
+
+  private enqueue(call: TunnelCall): Promise<void> {
+    this.calls.push(call);
+    const deferred = new Deferred<void>();
+    this.queue.push({ call, deferred });
+    return deferred.promise;
+  }
+}
+
 export type NotificationCall =
   | { readonly op: 'initialize'; readonly args: readonly [defaultIcon: string] }
   | { readonly op: 'requestPermission'; readonly args: readonly [] }

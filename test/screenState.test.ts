@@ -527,6 +527,42 @@ describe('sign-in', () => {
   });
 });
 
+describe('a double tap on the sign-in button', () => {
+  it('sends one request: a second call while the first is loading does nothing', async () => {
+    const http = new HeldTransport();
+    const h = makeState({ http });
+    h.state._phoneController.text = '+79990000000';
+    const first = h.state._loginWithPhone();
+    const second = h.state._loginWithPhone();
+    await settle();
+    expect(http.pending).toHaveLength(1);
+    await second;
+    http.pending[0]!.resolve(jsonAnswer({ config: CONFIG }));
+    await first;
+    expect(h.host.snacks).toEqual([]);
+    expect(h.protectedStore.calls.filter(({ op }) => op === 'write')).toHaveLength(1);
+    expect(h.state._isLoggedIn).toBe(true);
+    expect(h.state._isLoading).toBe(false);
+  });
+
+  it('still turns away an empty number once the first attempt has ended', async () => {
+    const http = new HeldTransport();
+    const h = makeState({ http });
+    h.state._phoneController.text = '+7';
+    const first = h.state._loginWithPhone();
+    h.state._phoneController.text = '';
+    await h.state._loginWithPhone();
+    expect(h.host.snacks).toEqual([]);
+    http.pending[0]!.resolve({ ...jsonAnswer({}), status: 403 });
+    await first;
+    await h.state._loginWithPhone();
+    expect(h.host.snacks).toEqual([
+      'Доступ запрещен. Проверьте оплату в боте.',
+      'Введите номер телефона!',
+    ]);
+  });
+});
+
 describe('purchase link', () => {
   it('opens the bot link and shows a message only when no application took it', async () => {
     const h = makeState();
@@ -612,14 +648,24 @@ describe('tunnel switching', () => {
     [
       'the start request fails',
       (h: Harness) => h.tunnel.answers.start.rejectNext(new Error('bad config')),
+      ['start'],
     ],
     [
       'the start time cannot be written',
       (h: Harness) => h.preferences.failWrites('vpn_start_time', new Error('disk')),
+      ['start', 'stop'],
+    ],
+    [
+      'the start time cannot be written, and the stop fails too',
+      (h: Harness) => {
+        h.preferences.failWrites('vpn_start_time', new Error('disk'));
+        h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
+      },
+      ['start', 'stop'],
     ],
   ])(
     'shows "ОШИБКА" when %s: no start time, clock, notification or error bar',
-    async (_name, breakIt) => {
+    async (_name, breakIt, tunnelOps) => {
       const h = await signedInState();
       breakIt(h);
       await h.state._toggleVpn();
@@ -632,10 +678,11 @@ describe('tunnel switching', () => {
       expect(vi.getTimerCount()).toBe(0);
       expect(h.notifications.calls).toEqual([]);
       expect(h.host.snacks).toEqual([]);
-      expect(h.tunnel.ops()).toEqual(['start']);
+      expect(h.console.unhandledErrors).toEqual([]);
+      expect(h.tunnel.ops()).toEqual(tunnelOps);
       h.preferences.writeAnswers.of('vpn_start_time').alwaysResolve(undefined);
       await h.state._toggleVpn();
-      expect(h.tunnel.ops()).toEqual(['start', 'start']);
+      expect(h.tunnel.ops()).toEqual([...tunnelOps, 'start']);
       expect(screen(h.state)).toEqual(CONNECTED);
     },
   );
@@ -726,6 +773,139 @@ describe('tunnel switching', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it('asks for the stop before it shows "ОШИБКА" when the start time cannot be written', async () => {
+    const h = await signedInState();
+    h.preferences.failWrites('vpn_start_time', new Error('disk'));
+    const stopped = h.tunnel.answers.stop.hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    expect(h.tunnel.ops()).toEqual(['start', 'stop']);
+    expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
+    stopped.resolve();
+    await run;
+    expect(h.state._statusText).toBe('ОШИБКА');
+  });
+
+  it('shows no "ОШИБКА" over a connection a restore found while the stop after a failed write was pending', async () => {
+    const h = await signedInState();
+    h.preferences.failWrites('vpn_start_time', new Error('disk'));
+    const stopped = h.tunnel.answers.stop.hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    expect(h.tunnel.ops()).toEqual(['start', 'stop']);
+    // A start time that an earlier run left behind, as a failed removal leaves it.
+    h.preferences.raw.set('vpn_start_time', String(START_TIME - 5_000));
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    stopped.resolve();
+    await run;
+    expect(screen(h.state)).toEqual(CONNECTED);
+  });
+
+  it.each([
+    ['the later start answers first, then the earlier one fails', [1, 0]],
+    ['the earlier start answers first, then the later one fails', [0, 1]],
+  ])('keeps the connection of one of two starts when %s', async (_name, [succeeds, fails]) => {
+    const h = await signedInState();
+    const answers = [h.tunnel.answers.start.hold(), h.tunnel.answers.start.hold()];
+    const runs = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    answers[succeeds!]!.resolve();
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    answers[fails!]!.reject(new Error('late failure'));
+    await Promise.all(runs);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.preferences.raw.get('vpn_start_time')).toBe(String(START_TIME));
+    expect(vi.getTimerCount()).toBe(1);
+    expect(h.notifications.visible()).toEqual([STATUS_NOTIFICATION]);
+    expect(h.tunnel.ops()).toEqual(['start', 'start']);
+    expect(h.console.unhandledErrors).toEqual([]);
+  });
+
+  it('leaves the screen to a stop asked for after a start that completes later', async () => {
+    const h = await signedInState();
+    const first = h.tunnel.answers.start.hold();
+    const second = h.tunnel.answers.start.hold();
+    const firstWrite = h.preferences.writeAnswers.of('vpn_start_time').hold();
+    const starts = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    first.resolve();
+    second.resolve();
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    await h.state._toggleVpn();
+    expect(h.tunnel.ops()).toEqual(['start', 'start', 'stop']);
+    firstWrite.resolve();
+    await Promise.all(starts);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.notifications.visible()).toEqual([]);
+  });
+
+  it('keeps the start time of an earlier start that came up when a later one fails before it connects', async () => {
+    const h = await signedInState();
+    const first = h.tunnel.answers.start.hold();
+    const second = h.tunnel.answers.start.hold();
+    const firstWrite = h.preferences.writeAnswers.of('vpn_start_time').hold();
+    const starts = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    first.resolve();
+    await settle();
+    second.reject(new Error('second start failed'));
+    await settle();
+    expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
+    firstWrite.resolve();
+    await Promise.all(starts);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.preferences.raw.get('vpn_start_time')).toBe(String(START_TIME));
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('leaves the tunnel to an earlier start that came up when a later start cannot write its start time', async () => {
+    const h = await signedInState();
+    const answers = [h.tunnel.answers.start.hold(), h.tunnel.answers.start.hold()];
+    const firstWrite = h.preferences.writeAnswers.of('vpn_start_time').hold();
+    h.preferences.writeAnswers.of('vpn_start_time').rejectNext(new Error('disk'));
+    const starts = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    answers[0]!.resolve();
+    await settle();
+    answers[1]!.resolve();
+    await settle();
+    firstWrite.resolve();
+    await Promise.all(starts);
+    expect(h.tunnel.ops()).toEqual(['start', 'start']);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.preferences.raw.get('vpn_start_time')).toBe(String(START_TIME));
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('makes no recovery requests for a failed stop once a newer start has been asked for', async () => {
+    const h = await signedInState({ connected: true });
+    const firstStop = h.tunnel.answers.stop.hold();
+    const secondStop = h.tunnel.answers.stop.hold();
+    const stops = [h.state._toggleVpn(), h.state._toggleVpn()];
+    await settle();
+    firstStop.resolve();
+    await settle();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    const started = h.tunnel.answers.start.hold();
+    const start = h.state._toggleVpn();
+    await settle();
+    secondStop.reject(new Error('stop failed'));
+    await vi.advanceTimersByTimeAsync(200);
+    started.resolve();
+    await Promise.all([...stops, start]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.tunnel.ops()).toEqual(['stop', 'stop', 'start']);
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('a restore during a pending start shows disconnected until the start completes', async () => {
     const h = await signedInState();
     const started = h.tunnel.answers.start.hold();
@@ -739,6 +919,212 @@ describe('tunnel switching', () => {
     expect(screen(h.state)).toEqual(CONNECTED);
     expect(h.notifications.visible()).toEqual([STATUS_NOTIFICATION]);
   });
+});
+
+describe('a start that outlives its configuration', () => {
+  const OTHER_CONFIG = CONFIG.replace('vpn.example.net', 'other.example.net');
+
+  async function connecting() {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.state.initState();
+    await settle();
+    h.tunnel.calls.length = 0;
+    h.notifications.calls.length = 0;
+    const started = h.tunnel.answers.start.hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
+    return { h, started, run };
+  }
+
+  function expectNothingLeftUp(h: Harness) {
+    expect(h.tunnel.ops()).toEqual(['start', 'stop']);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.notifications.visible()).toEqual([]);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.host.snacks).toEqual([]);
+    expect(h.console.unhandledErrors).toEqual([]);
+  }
+
+  it.each([
+    [
+      'the sign-out has ended',
+      async (h: Harness, started: Deferred<void>) => {
+        await h.state._logout();
+        started.resolve();
+      },
+    ],
+    [
+      'the sign-out has ended, and the stop fails',
+      async (h: Harness, started: Deferred<void>) => {
+        h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
+        await h.state._logout();
+        started.resolve();
+      },
+    ],
+    [
+      'the sign-out is still removing the configuration',
+      async (h: Harness, started: Deferred<void>) => {
+        const removed = h.protectedStore.removeAnswers.of('user_vpn_config').hold();
+        const signOut = h.state._logout();
+        await settle();
+        started.resolve();
+        await settle();
+        removed.resolve();
+        await signOut;
+      },
+    ],
+    [
+      'the start time is being written as the sign-out runs',
+      async (h: Harness, started: Deferred<void>) => {
+        const written = h.preferences.writeAnswers.of('vpn_start_time').hold();
+        started.resolve();
+        await settle();
+        await h.state._logout();
+        written.resolve();
+      },
+    ],
+    [
+      'a return to the foreground restored the status from the start time being written',
+      async (h: Harness, started: Deferred<void>) => {
+        const written = h.preferences.writeAnswers.of('vpn_start_time').hold();
+        started.resolve();
+        await settle();
+        const signOut = h.state._logout();
+        h.lifecycle.emit('resumed');
+        await signOut;
+        written.resolve();
+      },
+    ],
+    [
+      'it was tapped while the sign-out waited for the store, and came up before the sign-out ended',
+      async (h: Harness, started: Deferred<void>) => {
+        // The first start fails at once; the second is made while the sign-out waits.
+        started.reject(new Error('first start failed'));
+        await settle();
+        h.tunnel.calls.length = 0;
+        const second = h.tunnel.answers.start.hold();
+        const obtained = new Deferred<void>();
+        h.preferences.obtainAnswers.next = () => obtained.promise;
+        const signOut = h.state._logout();
+        const tap = h.state._toggleVpn();
+        h.preferences.obtainAnswers.next = () => Promise.resolve();
+        await settle();
+        second.resolve();
+        await settle();
+        obtained.resolve();
+        await Promise.all([signOut, tap]);
+      },
+    ],
+  ])(
+    'stops the tunnel again, stores nothing and shows nothing connected when %s',
+    async (_name, interleave) => {
+      const { h, started, run } = await connecting();
+      await interleave(h, started);
+      await run;
+      await settle();
+      expectNothingLeftUp(h);
+      expect(h.state._isLoggedIn).toBe(false);
+    },
+  );
+
+  it('stops a connection that a return to the foreground restored during the sign-out', async () => {
+    const { h, started, run } = await connecting();
+    const written = h.preferences.writeAnswers.of('vpn_start_time').hold();
+    started.resolve();
+    await settle();
+    const obtained = new Deferred<void>();
+    h.preferences.obtainAnswers.next = () => obtained.promise;
+    const signOut = h.state._logout();
+    await settle();
+    h.preferences.obtainAnswers.next = () => Promise.resolve();
+    // A tap while the sign-out waits starts (and gives up) a tunnel of its own.
+    const tap = h.state._toggleVpn();
+    await settle();
+    h.lifecycle.emit('resumed');
+    await settle();
+    obtained.resolve();
+    await signOut;
+    written.resolve();
+    await Promise.all([run, tap]);
+    await settle();
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.notifications.visible()).toEqual([]);
+    expect(h.tunnel.ops().at(-1)).toBe('stop');
+  });
+
+  it('stops the tunnel again when another configuration has been signed in meanwhile', async () => {
+    const { h, started, run } = await connecting();
+    await h.state._logout();
+    await h.state._saveAndLogin(OTHER_CONFIG);
+    started.resolve();
+    await run;
+    expectNothingLeftUp(h);
+    expect(h.notifications.ops()).not.toContain('show');
+    expect(h.state._vpnConfig).toBe(OTHER_CONFIG);
+  });
+
+  it('takes down a tunnel left up by the first of two starts when the second fails after a sign-out', async () => {
+    const { h, started, run } = await connecting();
+    const second = h.tunnel.answers.start.hold();
+    const secondRun = h.state._toggleVpn();
+    await settle();
+    await h.state._logout();
+    started.resolve();
+    await run;
+    second.reject(new Error('second start failed'));
+    await secondRun;
+    expect(h.tunnel.ops()).toEqual(['start', 'start', 'stop']);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+  });
+
+  it('shows no "ОШИБКА" when such a start fails', async () => {
+    const { h, started, run } = await connecting();
+    await h.state._logout();
+    await h.state._saveAndLogin(OTHER_CONFIG);
+    started.reject(new Error('bad config'));
+    await run;
+    expect(h.tunnel.ops()).toEqual(['start']);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.console.unhandledErrors).toEqual([]);
+  });
+
+  it.each([
+    ['succeeds', 'resolve', CONNECTED, ['start', 'start']],
+    [
+      'fails',
+      'reject',
+      { connected: false, text: 'ОШИБКА', subtitle: 'СКУЧНЫЙ ИНТЕРНЕТ' },
+      ['start', 'start', 'stop'],
+    ],
+  ] as const)(
+    'leaves the tunnel to a newer start under the new configuration, which %s',
+    async (_name, outcome, expected, tunnelOps) => {
+      const { h, started, run } = await connecting();
+      await h.state._logout();
+      await h.state._saveAndLogin(OTHER_CONFIG);
+      const newer = h.tunnel.answers.start.hold();
+      const newerRun = h.state._toggleVpn();
+      await settle();
+      started.resolve();
+      await run;
+      expect(h.tunnel.ops()).toEqual(['start', 'start']);
+      if (outcome === 'resolve') newer.resolve();
+      else newer.reject(new Error('bad config'));
+      await newerRun;
+      expect(screen(h.state)).toEqual(expected);
+      expect(h.tunnel.ops()).toEqual(tunnelOps);
+      expect(h.tunnel.calls[1]!.args[1]).toBe(OTHER_CONFIG);
+      expect(h.preferences.raw.has('vpn_start_time')).toBe(outcome === 'resolve');
+      expect(h.console.unhandledErrors).toEqual([]);
+    },
+  );
 });
 
 describe('sign-out', () => {

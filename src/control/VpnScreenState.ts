@@ -15,6 +15,7 @@ import { filterPhoneNumber, trimPhoneWhitespace } from './phoneNumber';
 import { AnimationController, CurvedTween } from './pulse';
 import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from './statusNotification';
 import { ENTRY, MESSAGES, STATUS } from './statusTexts';
+import { type SwitchRun, SwitchRuns } from './switchRuns';
 import { TextController } from './textController';
 
 /** What the screen state needs from the page that shows it. */
@@ -28,6 +29,15 @@ export interface ScreenHost {
 const PULSE_DURATION_MS = 2000;
 const CLOCK_PERIOD_MS = 1000;
 const RECOVERY_PAUSE_MS = 200;
+
+/** Waits for a request whose failure changes nothing. */
+async function ignoreFailure(request: Promise<unknown>): Promise<void> {
+  try {
+    await request;
+  } catch {
+    // Nothing more can be done about it; the caller carries on.
+  }
+}
 
 /** A failure's own description, as the error bar shows it. */
 export function describeFailure(error: unknown): string {
@@ -62,6 +72,19 @@ export class _VpnScreenState {
   private readonly providerBundleId: string;
   private stopObservingLifecycle: (() => void) | undefined;
   private disposed = false;
+  /** Raised whenever the configuration in use is set, replaced or given up (sign-out). */
+  private configGeneration = 0;
+  /** Sign-outs under way: a start that answers meanwhile belongs to a configuration given up. */
+  private signOutsRunning = 0;
+  private readonly switchRuns = new SwitchRuns();
+  /** Starts whose tunnel came up and that go on to the connected status; a stop clears them. */
+  private readonly startsComingUp = new Set<SwitchRun>();
+  /**
+   * A tunnel came up that no run owns any more (its start was given up, or could not write its
+   * start time, while a newer run had asked the tunnel service already, and so was left to that
+   * run): a newer start that fails takes it down.
+   */
+  private strayTunnel = false;
 
   constructor(
     private readonly platform: Platform,
@@ -126,7 +149,7 @@ export class _VpnScreenState {
     const config = await this.readStoredConfig(preferences);
     if (config !== undefined && config !== '') {
       this.setState(() => {
-        this._vpnConfig = config;
+        this.useConfig(config);
         this._isLoggedIn = true;
       });
       await this._checkLastStatus();
@@ -228,6 +251,9 @@ export class _VpnScreenState {
   // ---- Sign-in and purchase link -------------------------------------------------------------
 
   async _loginWithPhone(): Promise<void> {
+    // One attempt at a time, as the disabled button says: a second tap before the next render
+    // would otherwise send a second request.
+    if (this._isLoading) return;
     const typed = trimPhoneWhitespace(this._phoneController.text);
     if (typed === '') {
       this._showSnack(MESSAGES.enterPhone);
@@ -258,7 +284,7 @@ export class _VpnScreenState {
   async _saveAndLogin(config: string): Promise<void> {
     await this.platform.protectedStore.write(ENTRY.config, config);
     this.setState(() => {
-      this._vpnConfig = config;
+      this.useConfig(config);
       this._isLoggedIn = true;
     });
   }
@@ -285,20 +311,68 @@ export class _VpnScreenState {
     }
   }
 
+  /**
+   * The start sequence. Requests to the tunnel service are served in the order made, so a later
+   * request decides over an earlier one: a start that answers after a stop was asked for leaves
+   * the outcome to that stop, and a start that answers after its configuration was given up (a
+   * sign-out, or another configuration signed in) takes its tunnel down again and stores and
+   * shows nothing. A failure while another start's connection stands leaves that connection be.
+   */
   private async startSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
+    const run = this.switchRuns.begin('start', this.configGeneration);
+    try {
+      await this.runStart(run, preferences, serverAddress);
+    } finally {
+      this.startsComingUp.delete(run);
+      this.switchRuns.end(run);
+    }
+  }
+
+  private async runStart(
+    run: SwitchRun,
+    preferences: PreferencesStore,
+    serverAddress: string,
+  ): Promise<void> {
+    const progress = { cameUp: false, wroteStartTime: false };
     try {
       this.setState(() => {
         this._statusText = STATUS.connectingText;
       });
-      await this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId);
+      await this.ask(
+        run,
+        this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId),
+      );
+      progress.cameUp = true;
+      if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
+      if (this.switchRuns.stoppedSince(run)) return;
+      this.startsComingUp.add(run);
       const startTime = millisFromMicros(this.platform.clock.nowMicros());
       await preferences.setInt(ENTRY.startTime, startTime);
+      progress.wroteStartTime = true;
+      if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
+      if (this.switchRuns.stoppedSince(run)) return;
       this._startTimer();
       this._spawn(this._showSimpleNotification(true));
+      this.strayTunnel = false;
       this.setState(() => {
         this.assignStatus(true);
       });
     } catch {
+      this.startsComingUp.delete(run);
+      if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
+      if (this.switchRuns.stoppedSince(run)) return;
+      if (this.connectionStands()) {
+        // The tunnel is the one another start brought up, and that start goes on with it.
+        this.switchRuns.handOver(run);
+        return;
+      }
+      // The tunnel came up but the start time was not written (or a stray one is up): no tunnel
+      // is left running behind the failed status.
+      if (progress.cameUp || this.strayTunnel) {
+        await this.releaseTunnel(run);
+        // A restore may have found a start time meanwhile, and shows that connection.
+        if (this.connectionStands()) return;
+      }
       this.setState(() => {
         this._statusText = STATUS.failedText;
       });
@@ -306,18 +380,95 @@ export class _VpnScreenState {
     }
   }
 
-  private async stopSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
+  /** One tunnel request of a run, with its answer recorded. */
+  private async ask(run: SwitchRun, request: Promise<void>): Promise<void> {
     try {
-      await this._tunnel.stop();
-    } catch {
-      try {
-        await this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId);
-        await this.platform.clock.delay(RECOVERY_PAUSE_MS);
-        await this._tunnel.stop();
-      } catch {
-        // The recovery is tried once; the screen goes to disconnected whatever it gives.
-      }
+      await request;
+    } catch (error) {
+      this.switchRuns.answered(run, false);
+      throw error;
     }
+    this.switchRuns.answered(run, true);
+  }
+
+  /** The configuration the run started with has been given up, replaced, or is being given up. */
+  private outlived(run: SwitchRun): boolean {
+    return run.configGeneration !== this.configGeneration || this.signOutsRunning > 0;
+  }
+
+  /** The screen is connected, or another start's tunnel is up on its way to it. */
+  private connectionStands(): boolean {
+    if (this._isConnected) return true;
+    for (const other of this.startsComingUp) if (!this.outlived(other)) return true;
+    return false;
+  }
+
+  /**
+   * Ends an outlived start, whatever its answer. A tunnel that came up (or a stray one) is taken
+   * down again, unless a newer run has asked the tunnel service since: that run then decides
+   * the tunnel, the start time and the screen. Otherwise a start time it wrote is taken back,
+   * with what a restore may have shown from it, and the screen shows nothing connected (a
+   * connection that another start made is left to the sign-out's own stop).
+   */
+  private async abandonStart(
+    run: SwitchRun,
+    preferences: PreferencesStore,
+    progress: { readonly cameUp: boolean; readonly wroteStartTime: boolean },
+  ): Promise<void> {
+    this.startsComingUp.delete(run);
+    if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
+    if (this.switchRuns.overtaken(run)) return;
+    if (progress.wroteStartTime) {
+      await ignoreFailure(preferences.remove(ENTRY.startTime));
+      if (this.switchRuns.overtaken(run)) return;
+      this._stopTimer();
+      this._spawn(this._showSimpleNotification(false));
+    } else if (this._isConnected) {
+      // Another start's connection: the sign-out that gives it up stops it.
+      return;
+    }
+    this.setState(() => {
+      this.assignStatus(false);
+    });
+  }
+
+  /** Asks for a stop (its failure ignored) if no newer run has asked the tunnel service since. */
+  private async releaseTunnel(run: SwitchRun): Promise<void> {
+    if (this.switchRuns.overtaken(run)) {
+      this.strayTunnel = true;
+      return;
+    }
+    this.strayTunnel = false;
+    await ignoreFailure(this.ask(run, this._tunnel.stop()));
+  }
+
+  /**
+   * The stop sequence. Once a newer run has asked the tunnel service, no recovery request is
+   * made (it would undo the newer one), and once a start made since has come up, the start
+   * time and the screen are left to it.
+   */
+  private async stopSequence(preferences: PreferencesStore, serverAddress: string): Promise<void> {
+    const run = this.switchRuns.begin('stop', this.configGeneration);
+    this.startsComingUp.clear();
+    this.strayTunnel = false;
+    try {
+      await this.runStop(run, preferences, serverAddress);
+    } finally {
+      this.switchRuns.end(run);
+    }
+  }
+
+  private async runStop(
+    run: SwitchRun,
+    preferences: PreferencesStore,
+    serverAddress: string,
+  ): Promise<void> {
+    try {
+      await this.ask(run, this._tunnel.stop());
+    } catch {
+      await ignoreFailure(this.recoverStop(run, serverAddress));
+    }
+    if (this.startsComingUp.size > 0) return;
     await preferences.remove(ENTRY.startTime);
     this._stopTimer();
     this._spawn(this._showSimpleNotification(false));
@@ -325,6 +476,18 @@ export class _VpnScreenState {
       this.assignStatus(false);
       this._seconds = 0;
     });
+  }
+
+  /** After a failed stop: one start, a pause, one stop; none once a newer run has asked. */
+  private async recoverStop(run: SwitchRun, serverAddress: string): Promise<void> {
+    if (this.switchRuns.overtaken(run)) return;
+    await this.ask(
+      run,
+      this._tunnel.start(serverAddress, this.requireConfig(), this.providerBundleId),
+    );
+    await this.platform.clock.delay(RECOVERY_PAUSE_MS);
+    if (this.switchRuns.overtaken(run)) return;
+    await this.ask(run, this._tunnel.stop());
   }
 
   /** The two full statuses: connected or disconnected, with their texts. Inside a state change. */
@@ -343,16 +506,43 @@ export class _VpnScreenState {
     return this._vpnConfig;
   }
 
-  async _logout(): Promise<void> {
-    if (this._isConnected) await this._toggleVpn();
+  /**
+   * The switch run of a sign-out: the stop sequence, if the screen is still connected once the
+   * preferences store is there. Unlike a tap it never starts a tunnel: a stop that ended while it
+   * waited leaves nothing to do.
+   */
+  private async stopForSignOut(): Promise<void> {
     const preferences = await this.platform.preferences.obtain();
-    await this.platform.protectedStore.remove(ENTRY.config);
-    await preferences.remove(ENTRY.config);
-    await preferences.remove(ENTRY.startTime);
-    this.setState(() => {
-      this._isLoggedIn = false;
-      this._vpnConfig = undefined;
-      this._phoneController.clear();
-    });
+    if (!this._isConnected) return;
+    await this.stopSequence(preferences, this._extractEndpoint(this.requireConfig()));
+  }
+
+  /** Sets the configuration in use, inside a state change. */
+  private useConfig(config: string | undefined): void {
+    this._vpnConfig = config;
+    this.configGeneration += 1;
+  }
+
+  async _logout(): Promise<void> {
+    // A start still pending, or made while this runs, belongs to the configuration being given up.
+    this.configGeneration += 1;
+    this.signOutsRunning += 1;
+    try {
+      if (this._isConnected) await this.stopForSignOut();
+      const preferences = await this.platform.preferences.obtain();
+      await this.platform.protectedStore.remove(ENTRY.config);
+      await preferences.remove(ENTRY.config);
+      await preferences.remove(ENTRY.startTime);
+      // A return to the foreground may have restored the connected status meanwhile, from a
+      // start time written by a start that this sign-out gives up: that connection stops too.
+      if (this._isConnected) await this.stopForSignOut();
+      this.setState(() => {
+        this._isLoggedIn = false;
+        this.useConfig(undefined);
+        this._phoneController.clear();
+      });
+    } finally {
+      this.signOutsRunning -= 1;
+    }
   }
 }

@@ -1,0 +1,563 @@
+/**
+ * Interleavings of the screen state: random sequences of taps, returns to the foreground, held
+ * answers released in any order (success, failure, delay), store failures and clock ticks drive
+ * the real `_VpnScreenState`; the promises of its behaviour are checked after every step, and a
+ * failing sequence is shrunk and printed.
+ *
+ * INTERLEAVING_RUNS (default 1000) and INTERLEAVING_SEED (default fixed) choose more runs or
+ * another seed; the figures of each run of this file are printed at its end.
+ */
+import fc from 'fast-check';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { MESSAGES, STATUS } from '../src/control/statusTexts';
+import { _VpnScreenState, type ScreenHost } from '../src/control/VpnScreenState';
+import { systemClock } from '../src/platform/clock';
+import type {
+  Clock,
+  HttpClient,
+  HttpResponse,
+  HttpTransport,
+  Preferences,
+  PreferencesStore,
+  TimerHandle,
+} from '../src/platform/types';
+import { DEFAULT_SETTINGS } from '../src/settings';
+import {
+  Deferred,
+  FakeConsole,
+  FakeLifecycle,
+  FakeNotifications,
+  FakePreferences,
+  FakeProtectedStore,
+  FakeUrlOpener,
+  SerialTunnel,
+} from './fakes';
+
+const PRIVATE_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+const configFor = (host: string) =>
+  [
+    '[Interface]',
+    `PrivateKey = ${PRIVATE_KEY}`,
+    'Address = 10.66.0.2/32',
+    '[Peer]',
+    'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+    'AllowedIPs = 0.0.0.0/0',
+    `Endpoint = ${host}:51820`,
+  ].join('\n');
+const CONFIGS = [configFor('a.example.net'), configFor('b.example.net')] as const;
+const START_TIME = 1_734_000_000_000;
+
+const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 1000);
+const SEED = Number(process.env.INTERLEAVING_SEED ?? 20_261_220);
+const MAX_STEPS = 40;
+
+/** The one failure that may reach the console besides the injected store failures. */
+const NAMED_FAILURE = /No configuration is held: the user signed out meanwhile/;
+
+/** The clock of the run: the system clock under fake timers, with its live intervals counted. */
+class CountingClock implements Clock {
+  readonly live = new Set<TimerHandle>();
+  nowMicros = () => systemClock.nowMicros();
+  delay = (ms: number) => systemClock.delay(ms);
+  setInterval(tick: () => void, periodMs: number): TimerHandle {
+    const handle = systemClock.setInterval(tick, periodMs);
+    this.live.add(handle);
+    return handle;
+  }
+  clearInterval(handle: TimerHandle): void {
+    systemClock.clearInterval(handle);
+    this.live.delete(handle);
+  }
+}
+
+/** HTTP answers the run hands over, in any order. */
+class HeldHttp implements HttpTransport {
+  readonly pending: Deferred<HttpResponse>[] = [];
+  createClient(): HttpClient {
+    return {
+      followsRedirects: false,
+      send: () => {
+        const answer = new Deferred<HttpResponse>();
+        this.pending.push(answer);
+        return answer.promise;
+      },
+      close: () => {},
+    };
+  }
+}
+
+/** Preferences whose `obtain` can be held back, one call at a time, when the run asks. */
+class HoldablePreferences implements Preferences {
+  holdNext = false;
+  readonly held: Deferred<void>[] = [];
+  constructor(private readonly inner: FakePreferences) {}
+  async obtain(): Promise<PreferencesStore> {
+    if (this.holdNext) {
+      this.holdNext = false;
+      const gate = new Deferred<void>();
+      this.held.push(gate);
+      await gate.promise;
+    }
+    return this.inner.obtain();
+  }
+}
+
+class Host implements ScreenHost {
+  readonly snacks: string[] = [];
+  requestUpdate(): void {}
+  showSnack(message: string): void {
+    this.snacks.push(message);
+  }
+}
+
+type StoreFault = 'startTimeWrite' | 'startTimeRemoval' | 'configWrite' | 'configRemoval';
+
+/** Which kinds of fault a run may inject; a quarter of the runs inject neither. */
+interface Faults {
+  readonly store: boolean;
+  readonly tunnel: boolean;
+}
+
+/** Figures over every run of this file. */
+const figures = {
+  runs: 0,
+  faultFreeRuns: 0,
+  steps: 0,
+  settledChecks: 0,
+  faults: 0,
+  tunnelFailures: 0,
+  storeFaults: 0,
+  releases: 0,
+};
+
+/** One run's world: the real screen state over fakes whose answers the commands control. */
+class World {
+  readonly tunnel = new SerialTunnel();
+  readonly notifications = new FakeNotifications();
+  readonly prefs = new FakePreferences();
+  readonly preferences = new HoldablePreferences(this.prefs);
+  readonly protectedStore = new FakeProtectedStore();
+  readonly http = new HeldHttp();
+  readonly lifecycle = new FakeLifecycle();
+  readonly console = new FakeConsole();
+  readonly clock = new CountingClock();
+  readonly host = new Host();
+  readonly heldWrites: Deferred<void>[] = [];
+  readonly injected: unknown[] = [];
+  storeFaulted = false;
+  tunnelFailed = false;
+  stopFailed = false;
+  readonly state: _VpnScreenState;
+
+  constructor(readonly faults: Faults) {
+    this.state = new _VpnScreenState(
+      {
+        tunnel: this.tunnel,
+        notifications: this.notifications,
+        preferences: this.preferences,
+        protectedStore: this.protectedStore,
+        urlOpener: new FakeUrlOpener(),
+        http: this.http,
+        lifecycle: this.lifecycle,
+        clock: this.clock,
+        console: this.console,
+      },
+      this.host,
+      DEFAULT_SETTINGS,
+    );
+  }
+
+  /** Held answers still to come, of every kind. */
+  heldAnswers(): number {
+    return (
+      this.tunnel.pending +
+      this.preferences.held.filter((d) => !d.settled).length +
+      this.heldWrites.filter((d) => !d.settled).length +
+      this.http.pending.filter((d) => !d.settled).length
+    );
+  }
+
+  storedStartTime(): boolean {
+    return this.prefs.raw.has('vpn_start_time');
+  }
+
+  failNext(fault: StoreFault): void {
+    const error = new Error(`injected ${fault} failure`);
+    this.injected.push(error);
+    this.storeFaulted = true;
+    figures.faults += 1;
+    figures.storeFaults += 1;
+    if (fault === 'startTimeWrite') this.prefs.writeAnswers.of('vpn_start_time').rejectNext(error);
+    if (fault === 'startTimeRemoval')
+      this.prefs.removeAnswers.of('vpn_start_time').rejectNext(error);
+    if (fault === 'configWrite')
+      this.protectedStore.writeAnswers.of('user_vpn_config').rejectNext(error);
+    if (fault === 'configRemoval')
+      this.protectedStore.removeAnswers.of('user_vpn_config').rejectNext(error);
+  }
+}
+
+/** Lets every answer that has been handed over run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+const SUBTITLES: readonly string[] = [STATUS.disconnected.subtitle, STATUS.connected.subtitle];
+const STATUS_LINES: readonly string[] = [
+  STATUS.disconnected.text,
+  STATUS.connectingText,
+  STATUS.failedText,
+];
+
+/** What must hold after every step, whatever is still pending. */
+function checkAlways(w: World): void {
+  const s = w.state;
+  const status = [s._isConnected, s._statusText, s._statusSubtitle];
+  if (s._isConnected) {
+    expect(status, 'connected with the connected texts').toEqual([
+      true,
+      STATUS.connected.text,
+      STATUS.connected.subtitle,
+    ]);
+  } else {
+    expect(STATUS_LINES, 'a status line of the table').toContain(s._statusText);
+    expect(SUBTITLES, 'a subtitle of the table').toContain(s._statusSubtitle);
+    if (s._statusText === STATUS.disconnected.text) {
+      expect(s._statusSubtitle, 'the disconnected pair').toBe(STATUS.disconnected.subtitle);
+    }
+  }
+  expect(w.clock.live.size, 'at most one connection clock').toBeLessThanOrEqual(1);
+  for (const error of w.console.unhandledErrors) {
+    if (w.injected.includes(error)) continue;
+    expect(String(error), 'only named failures reach the console').toMatch(NAMED_FAILURE);
+  }
+  const said = [
+    ...w.host.snacks,
+    ...w.console.printed,
+    ...w.console.unhandledErrors.map((error) => String(error)),
+    ...w.prefs.raw.values(),
+  ];
+  for (const text of said) {
+    expect(text, 'the private key is never shown, printed or stored in the clear').not.toContain(
+      PRIVATE_KEY,
+    );
+  }
+  for (const snack of w.host.snacks) {
+    const fixed = snack === MESSAGES.accessDenied || snack === MESSAGES.emptyAnswer;
+    if (!fixed) {
+      expect(snack.startsWith(MESSAGES.connectionFailedPrefix), `a fixed message: ${snack}`).toBe(
+        true,
+      );
+    }
+  }
+}
+
+/** What must hold once no answer is held back any more. */
+function checkSettled(w: World): void {
+  figures.settledChecks += 1;
+  const s = w.state;
+  expect(s._isLoading, 'no spinner once settled').toBe(false);
+  expect(s._statusText, 'no connecting text once settled').not.toBe(STATUS.connectingText);
+  const connected = s._isConnected;
+  // Whatever a store did: no tunnel runs behind a screen that does not show it.
+  if (!w.stopFailed && w.tunnel.state === 'up') {
+    expect(connected, 'a tunnel that is up shows as connected').toBe(true);
+  }
+  if (w.storeFaulted) return;
+  expect(
+    {
+      startTimeStored: w.storedStartTime(),
+      clockRunning: w.clock.live.size === 1,
+      notificationShown: w.notifications.visible().length > 0,
+    },
+    'connected status, start time, clock and notification go together',
+  ).toEqual({ startTimeStored: connected, clockRunning: connected, notificationShown: connected });
+  if (!s._isLoggedIn) expect(connected, 'nothing connected once signed out').toBe(false);
+  expect(s._vpnConfig, 'the configuration in use is the stored one').toBe(
+    w.protectedStore.entries.get('user_vpn_config'),
+  );
+  if (!w.stopFailed) {
+    expect(w.tunnel.state, 'the tunnel is up exactly while connected').toBe(
+      connected ? 'up' : 'down',
+    );
+  }
+}
+
+async function step(w: World): Promise<void> {
+  await settle();
+  figures.steps += 1;
+  checkAlways(w);
+  if (w.heldAnswers() === 0) checkSettled(w);
+}
+
+interface Model {
+  readonly world: World;
+}
+type Cmd = fc.AsyncCommand<Model, World>;
+
+class TapPower implements Cmd {
+  check = (m: Readonly<Model>) => m.world.state._isLoggedIn;
+  async run(_m: Model, w: World) {
+    w.state._spawn(w.state._toggleVpn());
+    await step(w);
+  }
+  toString = () => 'tap power';
+}
+
+class TapSignOut implements Cmd {
+  check = (m: Readonly<Model>) => m.world.state._isLoggedIn;
+  async run(_m: Model, w: World) {
+    w.state._spawn(w.state._logout());
+    await step(w);
+  }
+  toString = () => 'tap sign-out';
+}
+
+/** A tap on the sign-in button; allowed while loading, as a second tap inside one frame is. */
+class TapSignIn implements Cmd {
+  check = (m: Readonly<Model>) => !m.world.state._isLoggedIn;
+  async run(_m: Model, w: World) {
+    const wasLoading = w.state._isLoading;
+    const sent = w.http.pending.length;
+    const bars = w.host.snacks.length;
+    w.state._phoneController.text = '+7 999 000-00-00';
+    w.state._spawn(w.state._loginWithPhone());
+    if (wasLoading) {
+      expect(
+        [w.http.pending.length, w.host.snacks.length],
+        'a tap while the spinner turns sends and shows nothing',
+      ).toEqual([sent, bars]);
+    }
+    await step(w);
+  }
+  toString = () => 'tap sign-in';
+}
+
+class Resume implements Cmd {
+  check = () => true;
+  async run(_m: Model, w: World) {
+    w.lifecycle.emit('resumed');
+    await step(w);
+  }
+  toString = () => 'return to the foreground';
+}
+
+/** The next request for the preferences store, or the next start-time write, is held back. */
+class Hold implements Cmd {
+  constructor(readonly what: 'obtain' | 'startTimeWrite') {}
+  check = () => true;
+  async run(_m: Model, w: World) {
+    if (this.what === 'obtain') w.preferences.holdNext = true;
+    else w.heldWrites.push(w.prefs.writeAnswers.of('vpn_start_time').hold());
+    await step(w);
+  }
+  toString = () => `hold next ${this.what}`;
+}
+
+class FailNext implements Cmd {
+  constructor(readonly fault: StoreFault) {}
+  check = (m: Readonly<Model>) => m.world.faults.store;
+  async run(_m: Model, w: World) {
+    w.failNext(this.fault);
+    await step(w);
+  }
+  toString = () => `fail next ${this.fault}`;
+}
+
+/** The tunnel service serves its oldest request, with success or a failure. */
+class AnswerTunnel implements Cmd {
+  constructor(readonly ok: boolean) {}
+  check = (m: Readonly<Model>) => m.world.tunnel.pending > 0 && (this.ok || m.world.faults.tunnel);
+  async run(_m: Model, w: World) {
+    figures.releases += 1;
+    if (!this.ok) {
+      w.tunnelFailed = true;
+      figures.faults += 1;
+      figures.tunnelFailures += 1;
+    }
+    const op = w.tunnel.answerOldest(this.ok ? undefined : new Error('tunnel refused'));
+    // After a failed stop nobody knows whether the tunnel is up; a failed start leaves it be.
+    if (!this.ok && op === 'stop') w.stopFailed = true;
+    await step(w);
+  }
+  toString = () => `tunnel answers ${this.ok ? 'ok' : 'with a failure'}`;
+}
+
+/** One held store answer (an obtain or a start-time write), picked from those waiting. */
+class ReleaseStore implements Cmd {
+  constructor(readonly pick: number) {}
+  check = (m: Readonly<Model>) => waitingStore(m.world).length > 0;
+  async run(_m: Model, w: World) {
+    figures.releases += 1;
+    const waiting = waitingStore(w);
+    waiting[this.pick % waiting.length]!.resolve();
+    await step(w);
+  }
+  toString = () => `release held store answer #${this.pick}`;
+}
+
+function waitingStore(w: World): Deferred<void>[] {
+  return [...w.preferences.held, ...w.heldWrites].filter((d) => !d.settled);
+}
+
+type HttpOutcome = 'config A' | 'config B' | 'denied' | 'no config' | 'connection failure';
+
+/** One held sign-in answer, picked from those waiting. */
+class AnswerHttp implements Cmd {
+  constructor(
+    readonly pick: number,
+    readonly outcome: HttpOutcome,
+  ) {}
+  check = (m: Readonly<Model>) => m.world.http.pending.some((d) => !d.settled);
+  async run(_m: Model, w: World) {
+    figures.releases += 1;
+    const waiting = w.http.pending.filter((d) => !d.settled);
+    const answer = waiting[this.pick % waiting.length]!;
+    if (this.outcome === 'connection failure') {
+      figures.faults += 1;
+      answer.reject(new Error('connection reset'));
+    } else {
+      answer.resolve(httpAnswer(this.outcome));
+    }
+    await step(w);
+  }
+  toString = () => `sign-in answer #${this.pick}: ${this.outcome}`;
+}
+
+function httpAnswer(outcome: Exclude<HttpOutcome, 'connection failure'>): HttpResponse {
+  const body =
+    outcome === 'config A'
+      ? { config: CONFIGS[0] }
+      : outcome === 'config B'
+        ? { config: CONFIGS[1] }
+        : {};
+  return {
+    status: outcome === 'denied' ? 403 : 200,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(JSON.stringify(body)),
+    url: DEFAULT_SETTINGS.serverUrl,
+  };
+}
+
+/** Time passes: the connection clock ticks, and waits and the sign-in time limit run on. */
+class Tick implements Cmd {
+  constructor(readonly seconds: number) {}
+  check = () => true;
+  async run(_m: Model, w: World) {
+    await vi.advanceTimersByTimeAsync(this.seconds * 1000);
+    await step(w);
+  }
+  toString = () => `${this.seconds} s pass`;
+}
+
+const commands = fc.array(
+  fc.oneof(
+    { weight: 4, arbitrary: fc.constant(new TapPower()) },
+    { weight: 2, arbitrary: fc.constant(new TapSignOut()) },
+    { weight: 2, arbitrary: fc.constant(new TapSignIn()) },
+    { weight: 2, arbitrary: fc.constant(new Resume()) },
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom(new Hold('obtain'), new Hold('startTimeWrite')),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom<StoreFault>(
+          'startTimeWrite',
+          'startTimeRemoval',
+          'configWrite',
+          'configRemoval',
+        )
+        .map((fault) => new FailNext(fault)),
+    },
+    { weight: 5, arbitrary: fc.constant(new AnswerTunnel(true)) },
+    { weight: 1, arbitrary: fc.constant(new AnswerTunnel(false)) },
+    { weight: 3, arbitrary: fc.nat(3).map((pick) => new ReleaseStore(pick)) },
+    {
+      weight: 3,
+      arbitrary: fc
+        .tuple(
+          fc.nat(3),
+          fc.constantFrom<HttpOutcome>(
+            'config A',
+            'config B',
+            'denied',
+            'no config',
+            'connection failure',
+          ),
+        )
+        .map(([pick, outcome]) => new AnswerHttp(pick, outcome)),
+    },
+    { weight: 2, arbitrary: fc.constant(new Tick(1)) },
+    { weight: 1, arbitrary: fc.constant(new Tick(15)) },
+  ),
+  { maxLength: MAX_STEPS, size: 'max' },
+);
+
+/** How a run begins: signed out, signed in, or signed in with the tunnel up. */
+type Beginning = 'signed out' | 'signed in' | 'connected';
+
+async function begin(beginning: Beginning, faults: Faults): Promise<World> {
+  const w = new World(faults);
+  if (beginning !== 'signed out') w.protectedStore.entries.set('user_vpn_config', CONFIGS[0]);
+  if (beginning === 'connected') {
+    w.prefs.raw.set('vpn_start_time', String(START_TIME - 30_000));
+    w.tunnel.state = 'up';
+  }
+  w.state.initState();
+  await step(w);
+  return w;
+}
+
+/** Ends a run: every held answer is given, with success, and the settled promises checked. */
+async function drain(w: World): Promise<void> {
+  for (let i = 0; i < 200 && w.heldAnswers() > 0; i++) {
+    if (w.tunnel.pending > 0) w.tunnel.answerOldest();
+    else {
+      const store = waitingStore(w)[0];
+      if (store !== undefined) store.resolve();
+      else w.http.pending.find((d) => !d.settled)?.resolve(httpAnswer('denied'));
+    }
+    await settle();
+    // The recovery after a failed stop waits 200 ms.
+    await vi.advanceTimersByTimeAsync(200);
+  }
+  await step(w);
+}
+
+describe('interleavings of taps, lifecycle events, platform answers and faults', () => {
+  afterAll(() => {
+    console.log(
+      `interleavings: seed ${SEED}, ${figures.runs} runs (${figures.faultFreeRuns} without a ` +
+        `store or tunnel failure), ${figures.steps} steps, ` +
+        `${figures.settledChecks} of them settled, ` +
+        `${figures.faults} faults injected (${figures.tunnelFailures} tunnel failures, ` +
+        `${figures.storeFaults} store failures, the rest sign-in connection failures), ` +
+        `${figures.releases} held answers released`,
+    );
+  });
+
+  it('keeps every promise of the behaviour after every step', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom<Beginning>('signed out', 'signed in', 'connected'),
+        fc.record({ store: fc.boolean(), tunnel: fc.boolean() }),
+        commands,
+        async (beginning, faults, cmds) => {
+          vi.useFakeTimers({ now: START_TIME });
+          try {
+            figures.runs += 1;
+            const w = await begin(beginning, faults);
+            await fc.asyncModelRun(() => ({ model: { world: w }, real: w }), cmds);
+            await drain(w);
+            if (!w.storeFaulted && !w.tunnelFailed) figures.faultFreeRuns += 1;
+          } finally {
+            vi.useRealTimers();
+          }
+        },
+      ),
+      { numRuns: RUNS, seed: SEED, verbose: 1 },
+    );
+  }, 120_000);
+});

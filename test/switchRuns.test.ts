@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { type SwitchKind, SwitchRuns } from '../src/control/switchRuns';
+
+type Newer = 'under way' | 'succeeded' | 'failed' | 'ended without a request';
+
+/** An older run of `kind`, then a newer run in the given state. */
+function twoRuns(olderKind: SwitchKind, newerKind: SwitchKind, newer: Newer) {
+  const runs = new SwitchRuns();
+  const older = runs.begin(olderKind, 0);
+  const next = runs.begin(newerKind, 0);
+  if (newer === 'succeeded' || newer === 'failed') runs.answered(next, newer === 'succeeded');
+  if (newer !== 'under way') runs.end(next);
+  return { runs, older, next };
+}
+
+describe('switch runs', () => {
+  it.each([
+    ['start', 'start', 'under way', true],
+    ['start', 'start', 'succeeded', true],
+    ['start', 'start', 'failed', false],
+    ['start', 'start', 'ended without a request', false],
+    ['start', 'stop', 'under way', true],
+    ['stop', 'start', 'failed', false],
+    ['stop', 'stop', 'succeeded', true],
+  ] as const)(
+    'an older %s with a newer %s that %s: overtaken %s',
+    (olderKind, newerKind, newer, overtaken) => {
+      const { runs, older, next } = twoRuns(olderKind, newerKind, newer);
+      expect(runs.overtaken(older)).toBe(overtaken);
+      expect(runs.overtaken(next)).toBe(false);
+    },
+  );
+
+  it('a failed request after a successful one leaves the run undecided', () => {
+    const runs = new SwitchRuns();
+    const older = runs.begin('start', 0);
+    const newer = runs.begin('stop', 0);
+    runs.answered(newer, true);
+    runs.answered(newer, false);
+    runs.end(newer);
+    expect(runs.overtaken(older)).toBe(false);
+  });
+
+  it('knows a stop begun after a run, not one begun before it', () => {
+    const runs = new SwitchRuns();
+    const stop = runs.begin('stop', 0);
+    const start = runs.begin('start', 0);
+    expect(runs.stoppedSince(stop)).toBe(false);
+    expect(runs.stoppedSince(start)).toBe(false);
+    runs.begin('stop', 0);
+    expect(runs.stoppedSince(start)).toBe(true);
+    expect(runs.stoppedSince(stop)).toBe(true);
+  });
+
+  it('keeps the configuration a run began under', () => {
+    const runs = new SwitchRuns();
+    expect(runs.begin('start', 7)).toMatchObject({ kind: 'start', configGeneration: 7 });
+  });
+});
