@@ -304,10 +304,6 @@ class FakePreferencesStore implements PreferencesStore {
     return text === undefined ? undefined : parseStoredInteger(key, text);
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this.change(key, value, this.owner.writeAnswers.of(key));
-  }
-
   async setInt(key: string, value: number): Promise<void> {
     await this.change(key, formatStoredInteger(key, value), this.owner.writeAnswers.of(key));
   }

@@ -52,6 +52,7 @@ export function describeFailure(error: unknown): string {
  * The one state object of the screen: every field, the state-change request and every operation.
  * It knows nothing of the view toolkit; the page element owns it and renders its fields.
  */
+// Members with a leading underscore keep the names the screen's documented behaviour gives them.
 export class _VpnScreenState {
   _tunnel: TunnelService;
   _notifications: NotificationService;
@@ -137,6 +138,9 @@ export class _VpnScreenState {
       // The tunnel service may still take start and stop requests later.
     }
 
+    // Not caught: a restored connection must be able to show its ongoing notification, so without
+    // a notification service start-up stops here, before it restores anything; the login view
+    // stays and the failure reaches the console.
     await this._notifications.initialize(DEFAULT_NOTIFICATION_ICON);
 
     try {
@@ -358,6 +362,9 @@ export class _VpnScreenState {
         this.assignStatus(true);
       });
     } catch {
+      // The tunnel's own reason is dropped: the screen has one word for every failed start,
+      // "ОШИБКА", and the user's next step is the same whatever the reason (tap again, or sign in
+      // again for a new configuration).
       this.startsComingUp.delete(run);
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
       if (this.switchRuns.stoppedSince(run)) return;

@@ -84,10 +84,6 @@ class LoadedPreferences implements PreferencesStore {
     return text === undefined ? undefined : parseStoredInteger(key, text);
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    await this.change(key, value, () => this.plugin.set({ key, value }));
-  }
-
   async setInt(key: string, value: number): Promise<void> {
     const text = formatStoredInteger(key, value);
     await this.change(key, text, () => this.plugin.set({ key, value: text }));

@@ -23,7 +23,17 @@ export interface NotificationRequest {
   readonly android: AndroidNotificationSettings;
 }
 
-export interface AndroidNotificationSettings {
+/**
+ * The Android settings of the status notification, whole. They come in two kinds: those the
+ * phone's notification service (Capacitor's local notifications) hands on to Android, and those
+ * it has no option for, which stay the record of what the notification is meant to be while the
+ * platform's own defaults apply. The browser's in-page stand-in shows the id, title and body alone.
+ */
+export type AndroidNotificationSettings = CarriedNotificationSettings &
+  UncarriedNotificationSettings;
+
+/** Settings that reach Android on the phone. */
+export interface CarriedNotificationSettings {
   readonly channelId: string;
   readonly channelName: string;
   readonly channelDescription: string;
@@ -31,12 +41,8 @@ export interface AndroidNotificationSettings {
   readonly channelCreation: 'createIfNotExists';
   /** Channel importance, platform level (2 = low). */
   readonly importance: number;
-  /** Notification priority, platform value (-1 = low). */
-  readonly priority: number;
   readonly ongoing: boolean;
   readonly autoCancel: boolean;
-  readonly showWhen: boolean;
-  readonly usesChronometer: boolean;
   readonly smallIcon: string;
   /** Accent colour as its four bytes. */
   readonly color: {
@@ -45,12 +51,23 @@ export interface AndroidNotificationSettings {
     readonly green: number;
     readonly blue: number;
   };
-  readonly colorized: boolean;
+  /** A channel made without a sound of its own plays the default sound. */
   readonly playSound: boolean;
   readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly groupKey: string | null;
+  readonly setAsGroupSummary: boolean;
+}
+
+/** Settings the phone's notification service has no option for; Android's defaults apply. */
+export interface UncarriedNotificationSettings {
+  /** Notification priority, platform value (-1 = low). */
+  readonly priority: number;
+  readonly showWhen: boolean;
+  readonly usesChronometer: boolean;
+  readonly colorized: boolean;
   readonly silent: boolean;
   readonly onlyAlertOnce: boolean;
-  readonly enableLights: boolean;
   readonly channelShowBadge: boolean;
   /** Audio usage, platform value (5 = notification). */
   readonly audioAttributesUsage: number;
@@ -63,8 +80,6 @@ export interface AndroidNotificationSettings {
     readonly indeterminate: boolean;
   };
   readonly fullScreenIntent: boolean;
-  readonly groupKey: string | null;
-  readonly setAsGroupSummary: boolean;
   readonly groupAlertBehavior: 'all' | 'summary' | 'children';
 }
 
@@ -89,7 +104,6 @@ export interface PreferencesStore {
   getString(key: string): string | undefined;
   /** The integer under `key`, or undefined when absent. Fails when the entry is not a whole integer. */
   getInt(key: string): number | undefined;
-  setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
 }
