@@ -12,7 +12,7 @@ import { connectedSeconds, millisFromMicros } from './elapsed';
 import { extractEndpoint } from './extractEndpoint';
 import { formattedTime } from './formattedTime';
 import { filterPhoneNumber, trimPhoneWhitespace } from './phoneNumber';
-import { AnimationController, CurvedTween } from './pulse';
+import { AnimationController, CurvedTween, PULSE } from './pulse';
 import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from './statusNotification';
 import { ENTRY, MESSAGES, STATUS } from './statusTexts';
 import { type SwitchRun, SwitchRuns } from './switchRuns';
@@ -26,7 +26,6 @@ export interface ScreenHost {
   showSnack(message: string): void;
 }
 
-const PULSE_DURATION_MS = 2000;
 const CLOCK_PERIOD_MS = 1000;
 const RECOVERY_PAUSE_MS = 200;
 
@@ -124,9 +123,9 @@ export class _VpnScreenState {
     this.stopObservingLifecycle = this.platform.lifecycle.observe((state) =>
       this.didChangeAppLifecycleState(state),
     );
-    this._controller = new AnimationController(PULSE_DURATION_MS);
+    this._controller = new AnimationController(PULSE.durationMs);
     this._controller.repeatWithReverse();
-    this._scaleAnimation = new CurvedTween(this._controller, 1.0, 1.05);
+    this._scaleAnimation = new CurvedTween(this._controller, PULSE.restScale, PULSE.topScale);
     this._spawn(this._initAll());
   }
 

@@ -80,9 +80,16 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (x:
   };
 }
 
-/** The standard ease-in-out curve; CSS names the same curve `ease-in-out`. */
-export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
-export const EASE_IN_OUT_CSS = 'cubic-bezier(0.42, 0, 0.58, 1)';
+/** The control points of the standard ease-in-out curve; CSS names the same curve `ease-in-out`. */
+const EASE_IN_OUT_POINTS = [0.42, 0, 0.58, 1] as const;
+export const easeInOut = cubicBezier(...EASE_IN_OUT_POINTS);
+export const EASE_IN_OUT_CSS = `cubic-bezier(${EASE_IN_OUT_POINTS.join(', ')})`;
+
+/**
+ * The pulse of the power button, for the screen state's controller and the button's compositor
+ * animation alike: from `restScale` to `topScale` in `durationMs`, and back, on `easeInOut`.
+ */
+export const PULSE = Object.freeze({ durationMs: 2000, restScale: 1.0, topScale: 1.05 });
 
 /** The controller's value through a curve, mapped linearly onto [begin, end]. */
 export class CurvedTween {
