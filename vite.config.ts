@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { prerenderFirstPicture } from './scripts/prerender.mjs';
 import { resolveSettings } from './src/settings.ts';
 
 export default defineConfig({
@@ -7,6 +8,7 @@ export default defineConfig({
   define: {
     __NIMBRAX_SETTINGS__: JSON.stringify(resolveSettings(process.env)),
   },
+  plugins: [prerenderFirstPicture()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', target: 'es2022' },

@@ -1,32 +1,9 @@
-import { css, html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
-import { BUILD_SETTINGS } from './buildSettings';
-import { getPlatform } from './platform/appPlatform';
+// Lets Lit take over the frame prerendered into index.html; it must come before Lit itself.
+import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import './theme.css';
-import './views/vpn-screen';
+import './app';
 
-export const APP_TITLE = 'Nimbrax';
-
-/** The application root: the frame with its title, the one dark theme and the single page. */
-@customElement('my-app')
-export class MyApp extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      height: 100dvh;
-      background: #121212;
-    }
-  `;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    document.title = APP_TITLE;
-  }
-
-  override render() {
-    return html`<vpn-screen .platform=${getPlatform()} .settings=${BUILD_SETTINGS}></vpn-screen>`;
-  }
-}
+export { APP_TITLE, MyApp } from './app';
 
 /** Hands the application root to the page and lets it run. */
 export function main(): void {
@@ -34,9 +11,3 @@ export function main(): void {
 }
 
 main();
-
-declare global {
-  interface HTMLElementTagNameMap {
-    'my-app': MyApp;
-  }
-}

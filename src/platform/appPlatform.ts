@@ -1,12 +1,13 @@
 import { Capacitor } from '@capacitor/core';
+import { ENTRY } from '../control/statusTexts';
 import { systemClock } from './clock';
 import { browserConsole } from './console';
-import { DevNotificationShade } from './devNotificationShade';
 import { createCapacitorTransport } from './http/capacitorTransport';
 import { createFetchTransport } from './http/fetchTransport';
 import { createAppLifecycle } from './lifecycle';
 import { createLocalNotificationsService } from './notifications';
 import { createPreferences } from './preferences';
+import { lazyNotificationService, withReadAhead } from './readAhead';
 import { createSecureStorageStore } from './secureStorage';
 import { createTunnelService } from './tunnel/index';
 import type { NotificationService, Platform, TunnelService } from './types';
@@ -30,7 +31,9 @@ function tunnelService(): TunnelService {
 function notificationService(): NotificationService {
   notifications ??= Capacitor.isNativePlatform()
     ? createLocalNotificationsService()
-    : new DevNotificationShade();
+    : lazyNotificationService(() =>
+        import('./devNotificationShade').then((m) => new m.DevNotificationShade()),
+      );
   return notifications;
 }
 
@@ -39,7 +42,13 @@ export function getPlatform(): Platform {
   if (platform) return platform;
   const native = Capacitor.isNativePlatform();
   const preferences = createPreferences();
-  const protectedStore = native ? createSecureStorageStore() : createWebCryptoStore();
+  // The stored configuration is read, and the preferences loaded, while start-up runs its
+  // earlier steps; each answer is taken where start-up reads it.
+  const protectedStore = withReadAhead(
+    native ? createSecureStorageStore() : createWebCryptoStore(),
+    ENTRY.config,
+  );
+  preferences.obtain().catch(() => {});
   const http = native ? createCapacitorTransport() : createFetchTransport();
   const urlOpener = createUrlOpener();
   const lifecycle = createAppLifecycle();
