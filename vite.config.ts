@@ -11,7 +11,8 @@ export default defineConfig({
   plugins: [prerenderFirstPicture()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', target: 'es2022' },
+  // The WebView knows modulepreload: no polyfill in the first picture's script.
+  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false } },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

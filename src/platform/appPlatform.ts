@@ -5,7 +5,6 @@ import { browserConsole } from './console';
 import { createCapacitorTransport } from './http/capacitorTransport';
 import { createFetchTransport } from './http/fetchTransport';
 import { createAppLifecycle } from './lifecycle';
-import { createLocalNotificationsService } from './notifications';
 import { createPreferences } from './preferences';
 import { lazyNotificationService, withReadAhead } from './readAhead';
 import { createSecureStorageStore } from './secureStorage';
@@ -27,13 +26,14 @@ function tunnelService(): TunnelService {
 /**
  * The process-wide notification-service handle, created on its first use. On the phone it is
  * Capacitor's local notifications; in the browser, the stand-in for the notification shade.
+ * Either one's code is fetched when the handle is made, after the first picture.
  */
 function notificationService(): NotificationService {
-  notifications ??= Capacitor.isNativePlatform()
-    ? createLocalNotificationsService()
-    : lazyNotificationService(() =>
-        import('./devNotificationShade').then((m) => new m.DevNotificationShade()),
-      );
+  notifications ??= lazyNotificationService(() =>
+    Capacitor.isNativePlatform()
+      ? import('./notifications').then((m) => m.createLocalNotificationsService())
+      : import('./devNotificationShade').then((m) => new m.DevNotificationShade()),
+  );
   return notifications;
 }
 
