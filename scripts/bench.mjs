@@ -270,6 +270,15 @@ async function connectedCost(url, connect) {
   const to = Math.max(...mains.map((e) => e.ts + (e.dur ?? 0)));
   const window_ = (to - from) / 1e6 || elapsed;
   const t = busyTime(events, thread, from, to);
+  if (process.env.BENCH_DETAIL) {
+    const byName = {};
+    for (const e of mains) byName[e.name] = (byName[e.name] ?? 0) + (e.dur ?? 0) / 1000 / window_;
+    const top = Object.entries(byName)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([name, perSecond]) => `${name} ${perSecond.toFixed(2)}`);
+    console.log(`${url} ms/s: ${top.join(', ')}`);
+  }
   return {
     busy: t.busy / window_,
     script: t.script / window_,
@@ -396,35 +405,53 @@ const connectStatic = async (page) => {
   await page.getByTestId('clock').waitFor();
 };
 
-const throttled = await pairs(
-  PAIRS,
-  () => appStart(THROTTLE),
-  () => staticStart(THROTTLE),
-);
-const unthrottled = await pairs(
-  PAIRS,
-  () => appStart(1),
-  () => staticStart(1),
-);
-const signedIn = await pairs(PAIRS, signedInStart, () => staticStart(THROTTLE));
-const traced = await pairs(
-  TRACE_PAIRS,
-  () => tracedStart(appUrl),
-  () => tracedStart(staticLoginUrl),
-);
-const connected = await pairs(
-  TRACE_PAIRS,
-  () => connectedCost(appUrl, connectApp),
-  () => connectedCost(staticConnectedUrl, connectStatic),
-);
-const hour = {
-  app: await hourConnected(appUrl, connectApp),
-  baseline: await hourConnected(staticConnectedUrl, connectStatic),
-};
-const cycles = {
-  app: await switchCycles(appUrl, connectApp, appStatus),
-  baseline: await switchCycles(staticConnectedUrl, connectStatic, staticStatus),
-};
+// BENCH_ONLY=startup,signedin,traced,connected,memory limits the run to those groups.
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const runs = (group) => ONLY === undefined || ONLY.includes(group);
+
+const throttled = runs('startup')
+  ? await pairs(
+      PAIRS,
+      () => appStart(THROTTLE),
+      () => staticStart(THROTTLE),
+    )
+  : undefined;
+const unthrottled = runs('startup')
+  ? await pairs(
+      PAIRS,
+      () => appStart(1),
+      () => staticStart(1),
+    )
+  : undefined;
+const signedIn = runs('signedin')
+  ? await pairs(PAIRS, signedInStart, () => staticStart(THROTTLE))
+  : undefined;
+const traced = runs('traced')
+  ? await pairs(
+      TRACE_PAIRS,
+      () => tracedStart(appUrl),
+      () => tracedStart(staticLoginUrl),
+    )
+  : undefined;
+const connected = runs('connected')
+  ? await pairs(
+      TRACE_PAIRS,
+      () => connectedCost(appUrl, connectApp),
+      () => connectedCost(staticConnectedUrl, connectStatic),
+    )
+  : undefined;
+const hour = runs('memory')
+  ? {
+      app: await hourConnected(appUrl, connectApp),
+      baseline: await hourConnected(staticConnectedUrl, connectStatic),
+    }
+  : undefined;
+const cycles = runs('memory')
+  ? {
+      app: await switchCycles(appUrl, connectApp, appStatus),
+      baseline: await switchCycles(staticConnectedUrl, connectStatic, staticStatus),
+    }
+  : undefined;
 const bytes = sizes();
 
 // ---- the table ------------------------------------------------------------------------------
@@ -435,68 +462,78 @@ const ratio = (a, b) => (b > 0 && Number.isFinite(a / b) ? (a / b).toFixed(2) : 
 const rows = [];
 const row = (figure, app, baseline, r) => rows.push(`| ${figure} | ${app} | ${baseline} | ${r} |`);
 
-row(
-  'first contentful paint, login view, 4x CPU',
-  ms(throttled.app.fcp),
-  `${ms(throttled.baseline.fcp)} (static page)`,
-  ratio(throttled.app.fcp, throttled.baseline.fcp),
-);
-row(
-  'first contentful paint, login view, unthrottled',
-  ms(unthrottled.app.fcp),
-  `${ms(unthrottled.baseline.fcp)} (static page)`,
-  ratio(unthrottled.app.fcp, unthrottled.baseline.fcp),
-);
-row(
-  'phone field painted, 4x CPU',
-  ms(throttled.app.phone),
-  `${ms(throttled.baseline.phone)} (static page)`,
-  ratio(throttled.app.phone, throttled.baseline.phone),
-);
-row(
-  'phone field accepts input (screen state live), 4x CPU',
-  ms(throttled.app.live),
-  `${ms(throttled.baseline.fcp)} (static first paint)`,
-  ratio(throttled.app.live, throttled.baseline.fcp),
-);
-const loginFirst = signedIn.appRuns.reduce((n, r) => n + r.loginFirst, 0);
-row(
-  'control view status painted from a stored configuration, 4x CPU',
-  `${ms(signedIn.app.status)} (login view first in ${loginFirst}/${PAIRS}, stands ${ms(signedIn.app.loginStood)})`,
-  `${ms(signedIn.baseline.fcp)} (static first paint)`,
-  ratio(signedIn.app.status, signedIn.baseline.fcp),
-);
-row(
-  'main thread busy before the first paint, unthrottled',
-  `${ms(traced.app.busy)} (script ${traced.app.script.toFixed(1)}, render ${traced.app.render.toFixed(1)})`,
-  `${ms(traced.baseline.busy)} (script ${traced.baseline.script.toFixed(1)}, render ${traced.baseline.render.toFixed(1)})`,
-  ratio(traced.app.busy, traced.baseline.busy),
-);
-row(
-  'main-thread time per second while connected',
-  `${connected.app.busy.toFixed(2)} ms/s (script ${connected.app.script.toFixed(2)}, render ${connected.app.render.toFixed(2)})`,
-  `${connected.baseline.busy.toFixed(2)} ms/s (script ${connected.baseline.script.toFixed(2)}, render ${connected.baseline.render.toFixed(2)}; CSS pulse + 1 s text)`,
-  ratio(connected.app.busy, connected.baseline.busy),
-);
-row(
-  'DOM mutation records per clock tick (shadow roots included)',
-  connected.app.mutationsPerTick.toFixed(2),
-  connected.baseline.mutationsPerTick.toFixed(2),
-  ratio(connected.app.mutationsPerTick, connected.baseline.mutationsPerTick),
-);
-const mem = (g) => `${g.heap.toFixed(1)} KiB, ${g.nodes} nodes, ${g.listeners} listeners`;
-row(
-  `growth over the second half of one simulated hour connected (clock ${hour.app.clock}), after GC`,
-  mem(hour.app),
-  mem(hour.baseline),
-  '—',
-);
-row(
-  `growth over the second ${CYCLES / 2} of ${CYCLES} connect/disconnect cycles, after GC`,
-  mem(cycles.app),
-  mem(cycles.baseline),
-  ratio(cycles.app.heap, cycles.baseline.heap),
-);
+if (throttled && unthrottled) {
+  row(
+    'first contentful paint, login view, 4x CPU',
+    ms(throttled.app.fcp),
+    `${ms(throttled.baseline.fcp)} (static page)`,
+    ratio(throttled.app.fcp, throttled.baseline.fcp),
+  );
+  row(
+    'first contentful paint, login view, unthrottled',
+    ms(unthrottled.app.fcp),
+    `${ms(unthrottled.baseline.fcp)} (static page)`,
+    ratio(unthrottled.app.fcp, unthrottled.baseline.fcp),
+  );
+  row(
+    'phone field painted, 4x CPU',
+    ms(throttled.app.phone),
+    `${ms(throttled.baseline.phone)} (static page)`,
+    ratio(throttled.app.phone, throttled.baseline.phone),
+  );
+  row(
+    'phone field accepts input (screen state live), 4x CPU',
+    ms(throttled.app.live),
+    `${ms(throttled.baseline.fcp)} (static first paint)`,
+    ratio(throttled.app.live, throttled.baseline.fcp),
+  );
+}
+if (signedIn) {
+  const loginFirst = signedIn.appRuns.reduce((n, r) => n + r.loginFirst, 0);
+  row(
+    'control view status painted from a stored configuration, 4x CPU',
+    `${ms(signedIn.app.status)} (login view first in ${loginFirst}/${PAIRS}, stands ${ms(signedIn.app.loginStood)})`,
+    `${ms(signedIn.baseline.fcp)} (static first paint)`,
+    ratio(signedIn.app.status, signedIn.baseline.fcp),
+  );
+}
+if (traced) {
+  row(
+    'main thread busy before the first paint, unthrottled',
+    `${ms(traced.app.busy)} (script ${traced.app.script.toFixed(1)}, render ${traced.app.render.toFixed(1)})`,
+    `${ms(traced.baseline.busy)} (script ${traced.baseline.script.toFixed(1)}, render ${traced.baseline.render.toFixed(1)})`,
+    ratio(traced.app.busy, traced.baseline.busy),
+  );
+}
+if (connected) {
+  row(
+    'main-thread time per second while connected',
+    `${connected.app.busy.toFixed(2)} ms/s (script ${connected.app.script.toFixed(2)}, render ${connected.app.render.toFixed(2)})`,
+    `${connected.baseline.busy.toFixed(2)} ms/s (script ${connected.baseline.script.toFixed(2)}, render ${connected.baseline.render.toFixed(2)}; CSS pulse + 1 s text)`,
+    ratio(connected.app.busy, connected.baseline.busy),
+  );
+  row(
+    'DOM mutation records per clock tick (shadow roots included)',
+    connected.app.mutationsPerTick.toFixed(2),
+    connected.baseline.mutationsPerTick.toFixed(2),
+    ratio(connected.app.mutationsPerTick, connected.baseline.mutationsPerTick),
+  );
+}
+if (hour && cycles) {
+  const mem = (g) => `${g.heap.toFixed(1)} KiB, ${g.nodes} nodes, ${g.listeners} listeners`;
+  row(
+    `growth over the second half of one simulated hour connected (clock ${hour.app.clock}), after GC`,
+    mem(hour.app),
+    mem(hour.baseline),
+    '—',
+  );
+  row(
+    `growth over the second ${CYCLES / 2} of ${CYCLES} connect/disconnect cycles, after GC`,
+    mem(cycles.app),
+    mem(cycles.baseline),
+    ratio(cycles.app.heap, cycles.baseline.heap),
+  );
+}
 row(
   'JS of the first picture, raw / gzip',
   `${kib(bytes.firstJs.raw)} / ${kib(bytes.firstJs.gzip)}`,

@@ -38,6 +38,28 @@ async function renderFirstPicture(define) {
   }
 }
 
+/**
+ * The entry takes the app over after the first paint through a dynamic import; the page fetches
+ * that chunk and its imports from the start, beside the entry.
+ */
+function preloadApp(html, bundle) {
+  const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+  const app = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/app.ts'));
+  if (app === undefined) throw new Error('The build has no chunk for src/app.ts');
+  const files = new Set();
+  const visit = (fileName) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
+  };
+  visit(app.fileName);
+  const links = [...files]
+    .filter((file) => !html.includes(`/${file}"`))
+    .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
+    .join('\n    ');
+  return html.replace('</head>', `  ${links}\n  </head>`);
+}
+
 /** Vite plugin: in a build, replaces `<my-app></my-app>` in index.html with the first picture. */
 export function prerenderFirstPicture() {
   let define = {};
@@ -59,7 +81,7 @@ export function prerenderFirstPicture() {
             markup = markup.replaceAll(`"/${original}"`, `"./${output.fileName}"`);
           }
         }
-        return html.replace(SLOT, markup);
+        return preloadApp(html.replace(SLOT, markup), ctx.bundle ?? {});
       },
     },
   };
