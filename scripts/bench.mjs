@@ -2,13 +2,16 @@
 //
 // The production build and the static baseline pages (scripts/bench/baselines.mjs) are served by
 // one server; every run is a fresh browser context; app and baseline runs alternate in pairs
-// (the order flips every pair) and each figure is the median of its runs. Main-thread time comes
+// (the order flips every pair); each figure is the median of its runs and each ratio the median
+// of the ratios within the pairs, which ran side by side under the same load. Main-thread time comes
 // from a Chrome trace (tasks, script including the render microtasks, style/layout/paint); CPU
 // throttling is CDP Emulation.setCPUThrottlingRate; heap, DOM nodes and listeners are read after
 // HeapProfiler.collectGarbage from Runtime.getHeapUsage and Memory.getDOMCounters.
 //
 // BENCH_PAIRS (15) pairs for the start-up figures, BENCH_TRACE_PAIRS (5) for the traced ones,
-// BENCH_PULSE_SECONDS (4) seconds per connected trace, BENCH_CYCLES (200) switch cycles.
+// BENCH_PULSE_SECONDS (4) seconds per connected trace, BENCH_CYCLES (200) switch cycles;
+// BENCH_ONLY=startup,signedin,traced,connected,memory runs only those groups, and BENCH_DETAIL=1
+// prints the main thread's busiest trace events per connected run.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -74,7 +77,11 @@ async function pairs(count, app, baseline) {
   }
   const medians = (runs) =>
     Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
-  return { app: medians(a), baseline: medians(b), appRuns: a };
+  // The two runs of a pair ran next to each other, under the same load: the ratio is taken
+  // within each pair, and the figure is the median of those ratios.
+  const ratio = (appKey, baselineKey = appKey) =>
+    median(a.map((run, i) => run[appKey] / b[i][baselineKey]));
+  return { app: medians(a), baseline: medians(b), appRuns: a, ratio };
 }
 
 /**
@@ -115,18 +122,31 @@ function probeScript() {
   requestAnimationFrame(frame);
 }
 
-async function freshPage({ throttle = 1, seedConfig = false, probe = true } = {}) {
+/**
+ * A fresh context with the app's saved state as a signed-in user's earlier run left it: the
+ * configuration is stored in the clear, as an older version kept it, and one start of the app
+ * moves it into the protected store, as every later start finds it.
+ */
+async function signedInContext() {
   const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript((config) => {
+    localStorage.setItem('CapacitorStorage.user_vpn_config', config);
+  }, STORED_CONFIG);
+  await page.goto(appUrl);
+  await page.getByTestId('power-button').waitFor();
+  await page.waitForFunction(() => !localStorage.getItem('CapacitorStorage.user_vpn_config'));
+  await page.close();
+  return context;
+}
+
+async function freshPage({ throttle = 1, signedIn = false, probe = true } = {}) {
+  const context = signedIn
+    ? await signedInContext()
+    : await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  if (seedConfig) {
-    await page.addInitScript((config) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('CapacitorStorage.user_vpn_config', config);
-    }, STORED_CONFIG);
-  }
   if (probe) await page.addInitScript(probeScript);
   return { context, page, cdp };
 }
@@ -171,7 +191,7 @@ async function staticStart(throttle) {
 }
 
 async function signedInStart() {
-  const { context, page } = await freshPage({ throttle: THROTTLE, seedConfig: true });
+  const { context, page } = await freshPage({ throttle: THROTTLE, signedIn: true });
   await page.goto(appUrl);
   const marks = await marksOf(page, ['status']);
   const fcp = await fcpOf(page);
@@ -459,6 +479,7 @@ const bytes = sizes();
 const ms = (n) => `${n.toFixed(1)} ms`;
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const ratio = (a, b) => (b > 0 && Number.isFinite(a / b) ? (a / b).toFixed(2) : '—');
+const fixed = (r) => (Number.isFinite(r) ? r.toFixed(2) : '—');
 const rows = [];
 const row = (figure, app, baseline, r) => rows.push(`| ${figure} | ${app} | ${baseline} | ${r} |`);
 
@@ -467,25 +488,25 @@ if (throttled && unthrottled) {
     'first contentful paint, login view, 4x CPU',
     ms(throttled.app.fcp),
     `${ms(throttled.baseline.fcp)} (static page)`,
-    ratio(throttled.app.fcp, throttled.baseline.fcp),
+    fixed(throttled.ratio('fcp')),
   );
   row(
     'first contentful paint, login view, unthrottled',
     ms(unthrottled.app.fcp),
     `${ms(unthrottled.baseline.fcp)} (static page)`,
-    ratio(unthrottled.app.fcp, unthrottled.baseline.fcp),
+    fixed(unthrottled.ratio('fcp')),
   );
   row(
     'phone field painted, 4x CPU',
     ms(throttled.app.phone),
     `${ms(throttled.baseline.phone)} (static page)`,
-    ratio(throttled.app.phone, throttled.baseline.phone),
+    fixed(throttled.ratio('phone')),
   );
   row(
     'phone field accepts input (screen state live), 4x CPU',
     ms(throttled.app.live),
     `${ms(throttled.baseline.fcp)} (static first paint)`,
-    ratio(throttled.app.live, throttled.baseline.fcp),
+    fixed(throttled.ratio('live', 'fcp')),
   );
 }
 if (signedIn) {
@@ -494,7 +515,7 @@ if (signedIn) {
     'control view status painted from a stored configuration, 4x CPU',
     `${ms(signedIn.app.status)} (login view first in ${loginFirst}/${PAIRS}, stands ${ms(signedIn.app.loginStood)})`,
     `${ms(signedIn.baseline.fcp)} (static first paint)`,
-    ratio(signedIn.app.status, signedIn.baseline.fcp),
+    fixed(signedIn.ratio('status', 'fcp')),
   );
 }
 if (traced) {
@@ -502,7 +523,7 @@ if (traced) {
     'main thread busy before the first paint, unthrottled',
     `${ms(traced.app.busy)} (script ${traced.app.script.toFixed(1)}, render ${traced.app.render.toFixed(1)})`,
     `${ms(traced.baseline.busy)} (script ${traced.baseline.script.toFixed(1)}, render ${traced.baseline.render.toFixed(1)})`,
-    ratio(traced.app.busy, traced.baseline.busy),
+    fixed(traced.ratio('busy')),
   );
 }
 if (connected) {
@@ -510,13 +531,13 @@ if (connected) {
     'main-thread time per second while connected',
     `${connected.app.busy.toFixed(2)} ms/s (script ${connected.app.script.toFixed(2)}, render ${connected.app.render.toFixed(2)})`,
     `${connected.baseline.busy.toFixed(2)} ms/s (script ${connected.baseline.script.toFixed(2)}, render ${connected.baseline.render.toFixed(2)}; CSS pulse + 1 s text)`,
-    ratio(connected.app.busy, connected.baseline.busy),
+    fixed(connected.ratio('busy')),
   );
   row(
     'DOM mutation records per clock tick (shadow roots included)',
     connected.app.mutationsPerTick.toFixed(2),
     connected.baseline.mutationsPerTick.toFixed(2),
-    ratio(connected.app.mutationsPerTick, connected.baseline.mutationsPerTick),
+    fixed(connected.ratio('mutationsPerTick')),
   );
 }
 if (hour && cycles) {
@@ -557,7 +578,7 @@ row(
 );
 
 console.log(
-  `Chromium ${browser.version()}; medians of ${PAIRS} interleaved pairs (${TRACE_PAIRS} for traced figures, ${PULSE_SECONDS} s each); fresh context per run\n`,
+  `Chromium ${browser.version()}; medians of ${PAIRS} interleaved pairs, ratio = median of the per-pair ratios (${TRACE_PAIRS} for traced figures, ${PULSE_SECONDS} s each); fresh context per run\n`,
 );
 console.log('| figure | app | baseline | ratio |');
 console.log('|---|---|---|---|');
