@@ -12,7 +12,7 @@ export default defineConfig({
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   // The WebView knows modulepreload: no polyfill in the first picture's script.
-  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false } },
+  build: { outDir: 'dist', target: 'es2022', modulePreload: false },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { _VpnScreenState } from '../src/control/VpnScreenState';
-import { lazyNotificationService, withReadAhead } from '../src/platform/readAhead';
+import {
+  lazyNotificationService,
+  lazyProtectedStore,
+  withReadAhead,
+} from '../src/platform/readAhead';
 import type { NotificationService } from '../src/platform/types';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createFakePlatform, FakeNotifications, FakeProtectedStore } from './fakes';
@@ -123,5 +127,36 @@ describe('lazyNotificationService', () => {
     await expect(lazy.initialize('@mipmap/launcher_icon')).rejects.toBe(failure);
     await lazy.initialize('@mipmap/launcher_icon');
     expect(service.ops()).toEqual(['initialize']);
+  });
+});
+
+describe('lazyProtectedStore', () => {
+  it('hands reads, writes and removals to the store once its code has come', async () => {
+    const store = new FakeProtectedStore({ [KEY]: 'config' });
+    const lazy = lazyProtectedStore(async () => store);
+    expect(await lazy.read(KEY)).toBe('config');
+    await lazy.write(KEY, 'new');
+    await lazy.remove('other');
+    expect(store.calls.map((c) => `${c.op}:${c.key}`)).toEqual([
+      `read:${KEY}`,
+      `write:${KEY}`,
+      'remove:other',
+    ]);
+  });
+
+  it('under a read-ahead, a store whose code cannot be fetched fails the read where it stands', async () => {
+    const failure = new Error('chunk failed to load');
+    const store = new FakeProtectedStore({ [KEY]: 'config' });
+    const loads: Array<() => Promise<FakeProtectedStore>> = [
+      () => Promise.reject(failure),
+      async () => store,
+    ];
+    const ahead = withReadAhead(
+      lazyProtectedStore(() => loads.shift()!()),
+      KEY,
+    );
+    await settle();
+    await expect(ahead.read(KEY)).rejects.toBe(failure);
+    expect(await ahead.read(KEY)).toBe('config');
   });
 });

@@ -6,12 +6,10 @@ import { createCapacitorTransport } from './http/capacitorTransport';
 import { createFetchTransport } from './http/fetchTransport';
 import { createAppLifecycle } from './lifecycle';
 import { createPreferences } from './preferences';
-import { lazyNotificationService, withReadAhead } from './readAhead';
-import { createSecureStorageStore } from './secureStorage';
+import { lazyNotificationService, lazyProtectedStore, withReadAhead } from './readAhead';
 import { createTunnelService } from './tunnel/index';
 import type { NotificationService, Platform, TunnelService } from './types';
 import { createUrlOpener } from './urlOpener';
-import { createWebCryptoStore } from './webCryptoStore';
 
 let tunnel: TunnelService | undefined;
 let notifications: NotificationService | undefined;
@@ -45,7 +43,11 @@ export function getPlatform(): Platform {
   // The stored configuration is read, and the preferences loaded, while start-up runs its
   // earlier steps; each answer is taken where start-up reads it.
   const protectedStore = withReadAhead(
-    native ? createSecureStorageStore() : createWebCryptoStore(),
+    lazyProtectedStore(() =>
+      native
+        ? import('./secureStorage').then((m) => m.createSecureStorageStore())
+        : import('./webCryptoStore').then((m) => m.createWebCryptoStore()),
+    ),
     ENTRY.config,
   );
   preferences.obtain().catch(() => {});

@@ -2,7 +2,7 @@ import { css, html, nothing, render } from 'lit';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
 import type { _VpnScreenState } from '../control/VpnScreenState';
 import { statusColours } from './colours';
-import { signOutIcon } from './icons';
+import { signOutIcon } from './control-icons';
 import './power-button';
 
 export const LOCATION_TEXT = 'Локация: Где-то в 2019 году';
