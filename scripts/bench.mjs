@@ -161,13 +161,17 @@ const fcpOf = (page) =>
     return Number.NaN;
   });
 
+/**
+ * The probe's marks once all of `names` are there. Read with plain evaluations a while apart:
+ * Playwright's waiting helpers inject a script whose evaluation would compete with the page.
+ */
 const marksOf = async (page, names) => {
-  await page.waitForFunction(
-    (wanted) => wanted.every((n) => n in (window.__benchMarks ?? {})),
-    names,
-    { timeout: 15_000 },
-  );
-  return page.evaluate(() => window.__benchMarks);
+  for (let i = 0; i < 60; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const marks = await page.evaluate(() => window.__benchMarks ?? {});
+    if (names.every((name) => name in marks)) return marks;
+  }
+  throw new Error(`the page never showed ${names.join(', ')}`);
 };
 
 // ---- start-up -------------------------------------------------------------------------------

@@ -1,10 +1,12 @@
 /**
- * Resolves once the page's first contentful paint has happened, so that the code taking over a
- * prerendered picture never holds that picture back. It resolves at once when there is nothing
- * to wait for: no prerendered frame, a page that is not shown (it would not paint), or a browser
- * without paint timing. The paint is read from an observer (buffered, so a paint that has
- * happened already counts), never from the performance timeline itself. Should no paint be
- * reported, the wait ends after `limitMs` all the same.
+ * Resolves once the page has drawn its first picture, so that the code taking over a
+ * prerendered picture never holds that picture back. The picture counts as drawn after the
+ * first animation frame has been produced (a task posted from its callback runs after the frame)
+ * or once a first contentful paint is reported, whichever comes first; a paint is read from an
+ * observer (buffered, so one that has happened already counts), never from the performance
+ * timeline itself. It resolves at once when there is nothing to wait for: no prerendered frame,
+ * a page that is not shown (it would not draw), or a browser without paint timing; should
+ * neither signal come, the wait ends after `limitMs` all the same.
  */
 export function afterFirstPaint(doc: Document = document, limitMs = 1000): Promise<void> {
   const prerendered = doc.querySelector('my-app')?.shadowRoot != null;
@@ -22,6 +24,11 @@ export function afterFirstPaint(doc: Document = document, limitMs = 1000): Promi
     });
     observer.observe({ type: 'paint', buffered: true });
     doc.addEventListener('visibilitychange', done);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = done;
+      channel.port2.postMessage(null);
+    });
     const limit = setTimeout(done, limitMs);
   });
 }

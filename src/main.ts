@@ -9,7 +9,12 @@ export function main(): void {
 }
 
 // The first picture stands in the page already: the app, whose code the page fetches meanwhile,
-// takes it over once it has been painted.
+// takes it over once it has been painted. The platform comes first, so that its stores are
+// already reading while the app takes the page over.
 afterFirstPaint()
-  .then(() => import('./app'))
+  .then(() => import('./platform/appPlatform'))
+  .then(({ getPlatform }) => {
+    getPlatform();
+    return import('./app');
+  })
   .then(main);

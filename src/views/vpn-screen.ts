@@ -98,22 +98,30 @@ export class VpnScreen extends LitElement {
     this.snacks.dispose();
   }
 
-  // Several state changes before one frame give one render; the first render is not held back.
+  // Several state changes before one frame give one render. The first render is not held back,
+  // and neither is a clock tick, which draws one text and nothing else.
   protected override async scheduleUpdate(): Promise<void> {
-    if (this.hasUpdated) {
+    if (this.hasUpdated && !this.onlyTheClockMoved()) {
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     }
     super.scheduleUpdate();
   }
 
-  // A clock tick changes the count alone: its text is drawn, and nothing else is produced again.
   protected override shouldUpdate(changed: PropertyValues): boolean {
+    if (!this.hasUpdated || changed.size > 0 || !this.onlyTheClockMoved()) return true;
+    loadedControlView()?.drawClock(this.renderRoot, this.screenState!);
+    return false;
+  }
+
+  /** Whether, since the last render, the clock's count is all that can have changed. */
+  private onlyTheClockMoved(): boolean {
     const state = this.screenState;
     const control = loadedControlView();
-    if (!this.hasUpdated || !state || changed.size > 0 || control === undefined) return true;
-    if (viewInputs(state, control) !== this.renderedInputs) return true;
-    control.drawClock(this.renderRoot, state);
-    return false;
+    return (
+      state !== undefined &&
+      control !== undefined &&
+      viewInputs(state, control) === this.renderedInputs
+    );
   }
 
   override render() {
