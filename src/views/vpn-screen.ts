@@ -63,7 +63,7 @@ export class VpnScreen extends LitElement {
     return new _VpnScreenState(
       platform,
       {
-        requestUpdate: () => this.requestUpdate(),
+        requestUpdate: () => this.stateChanged(),
         showSnack: (message) => this.snacks.show(message),
       },
       settings,
@@ -98,19 +98,36 @@ export class VpnScreen extends LitElement {
     this.snacks.dispose();
   }
 
-  // Several state changes before one frame give one render. The first render is not held back,
-  // and neither is a clock tick, which draws one text and nothing else.
+  /**
+   * A clock tick, the count alone having moved since the last render, draws the clock's text at
+   * once; any other change is rendered in the next frame.
+   */
+  private stateChanged(): void {
+    if (!this.isUpdatePending && this.onlyTheClockMoved()) {
+      this.drawClock();
+    } else {
+      this.requestUpdate();
+    }
+  }
+
+  // Several state changes before one frame give one render; the first render is not held back.
   protected override async scheduleUpdate(): Promise<void> {
-    if (this.hasUpdated && !this.onlyTheClockMoved()) {
+    if (this.hasUpdated) {
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     }
     super.scheduleUpdate();
   }
 
+  // A render asked for with nothing changed but the count draws the clock's text alone.
   protected override shouldUpdate(changed: PropertyValues): boolean {
     if (!this.hasUpdated || changed.size > 0 || !this.onlyTheClockMoved()) return true;
-    loadedControlView()?.drawClock(this.renderRoot, this.screenState!);
+    this.drawClock();
     return false;
+  }
+
+  private drawClock(): void {
+    const state = this.screenState;
+    if (state) loadedControlView()?.drawClock(this.renderRoot, state);
   }
 
   /** Whether, since the last render, the clock's count is all that can have changed. */
