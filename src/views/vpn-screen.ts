@@ -10,7 +10,10 @@ import { loginStyles, loginView } from './login-view';
 import { SnackQueue } from './snackQueue';
 import './snack-bar';
 
-/** What the views read, apart from the clock's count: when only the count moved, only the clock's text is drawn. */
+/**
+ * What the views read, apart from the clock's count: while this stays the same, a change of the
+ * count draws the clock's text alone.
+ */
 function viewInputs(state: _VpnScreenState, control: ControlViewModule | undefined): string {
   return [
     state._isLoggedIn,
