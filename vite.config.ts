@@ -11,7 +11,8 @@ export default defineConfig({
   plugins: [prerenderFirstPicture()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
-  // The WebView knows modulepreload: no polyfill in the first picture's script.
+  // No preload handling of Vite's own (no polyfill, no links): the prerender plugin writes the
+  // preloads that the page needs from the start.
   build: { outDir: 'dist', target: 'es2022', modulePreload: false },
   test: {
     include: ['test/**/*.test.ts'],
