@@ -401,7 +401,7 @@ function firstPictureFiles(htmlFile) {
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
     const src = /(?:src|href)="\.?\/?([^"]+)"/.exec(tag)?.[1];
     if (src === undefined) continue;
-    if (/\.js$/.test(src) && (/type="module"/.test(tag) || /modulepreload/.test(tag))) js.push(src);
+    if (/\.js$/.test(src) && (tag.startsWith('<script') || /modulepreload/.test(tag))) js.push(src);
     if (/\.css$/.test(src) && /stylesheet/.test(tag)) css.push(src);
   }
   return { js, css, html: [htmlFile] };

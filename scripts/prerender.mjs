@@ -39,20 +39,22 @@ async function renderFirstPicture(define) {
 }
 
 /**
- * The entry takes the app over after the first paint through a dynamic import; the page fetches
- * that chunk and its imports from the start, beside the entry.
+ * The entry takes the page over after the first paint through dynamic imports; the page fetches
+ * those chunks and their imports from the start, beside the entry.
  */
 function preloadApp(html, bundle) {
   const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-  const app = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/app.ts'));
-  if (app === undefined) throw new Error('The build has no chunk for src/app.ts');
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  if (!chunks.some((chunk) => chunk.facadeModuleId?.endsWith('/src/app.ts'))) {
+    throw new Error('The build has no chunk for src/app.ts');
+  }
   const files = new Set();
   const visit = (fileName) => {
     if (files.has(fileName)) return;
     files.add(fileName);
     for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
   };
-  visit(app.fileName);
+  for (const fileName of entry?.dynamicImports ?? []) visit(fileName);
   const links = [...files]
     .filter((file) => !html.includes(`/${file}"`))
     .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)

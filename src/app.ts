@@ -1,3 +1,5 @@
+// Lit's hydration support first: it must be evaluated before Lit's element class.
+import './hydration';
 import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { BUILD_SETTINGS } from './buildSettings';

@@ -1,5 +1,3 @@
-// Lets Lit take over the frame prerendered into index.html; it must come before Lit itself.
-import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import './theme.css';
 import { afterFirstPaint } from './firstPaint';
 
@@ -9,8 +7,9 @@ export function main(): void {
 }
 
 // The first picture stands in the page already: the app, whose code the page fetches meanwhile,
-// takes it over once it has been painted. The platform comes first, so that its stores are
-// already reading while the app takes the page over.
+// takes it over once it has been painted, so that no more script than this runs before that
+// paint. The platform comes before the app, so that its stores are already reading while the
+// app takes the page over.
 afterFirstPaint()
   .then(() => import('./platform/appPlatform'))
   .then(({ getPlatform }) => {

@@ -1,5 +1,4 @@
 import { css, html } from 'lit';
-import { live } from 'lit/directives/live.js';
 import iconUrl from '../../assets/icon.png';
 import type { _VpnScreenState } from '../control/VpnScreenState';
 import { cartIcon, handsetIcon } from './icons';
@@ -155,7 +154,7 @@ export function loginView(state: _VpnScreenState) {
         data-testid="phone-input"
         aria-labelledby="phone-prompt"
         placeholder="+7 999 000-00-00"
-        .value=${live(state._phoneController.text)}
+        .value=${state._phoneController.text}
         @input=${(event: InputEvent) => {
           state._phoneController.text = (event.target as HTMLInputElement).value;
         }}
