@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { prerenderFirstPicture } from './scripts/prerender.mjs';
 import { withContentSecurityPolicy } from './src/contentSecurityPolicy.ts';
 import { resolveSettings } from './src/settings.ts';
 
@@ -22,10 +23,12 @@ export default defineConfig({
   define: {
     __NIMBRAX_SETTINGS__: JSON.stringify(settings),
   },
-  plugins: [contentSecurityPolicyMeta(settings.serverUrl)],
+  plugins: [contentSecurityPolicyMeta(settings.serverUrl), prerenderFirstPicture()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', target: 'es2022' },
+  // No preload handling of Vite's own (no polyfill, no links): the prerender plugin writes the
+  // preloads that the page needs from the start.
+  build: { outDir: 'dist', target: 'es2022', modulePreload: false },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

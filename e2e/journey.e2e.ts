@@ -206,3 +206,40 @@ test('while connected, each second changes the clock text and nothing else', asy
   );
   expect(mutations).toEqual(['characterData:clock', 'characterData:clock', 'characterData:clock']);
 });
+
+test('a clock tick draws the clock text alone and produces nothing else again', async ({
+  page,
+}) => {
+  await page.clock.install({ time: T0 });
+  await page.goto('./');
+  await signIn(page);
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
+  await page.clock.pauseAt(T0 + 60_000);
+  const before = await page.getByTestId('clock').textContent();
+  await page.evaluate(() => {
+    const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('vpn-screen')!;
+    const view = screen as unknown as { render(): unknown };
+    const render = view.render.bind(view);
+    const w = window as unknown as { __renders: number };
+    w.__renders = 0;
+    view.render = () => {
+      w.__renders += 1;
+      return render();
+    };
+  });
+  await page.clock.runFor(3_000);
+  const [m, s] = before!.split(':').map(Number);
+  const later = m * 60 + s + 3;
+  await expect(page.getByTestId('clock')).toHaveText(
+    `${String(Math.floor(later / 60)).padStart(2, '0')}:${String(later % 60).padStart(2, '0')}`,
+  );
+  expect(await page.evaluate(() => (window as unknown as { __renders: number }).__renders)).toBe(0);
+  // A change of status still produces the view again.
+  await page.getByTestId('power-button').click();
+  await renderOnce(page, '_isConnected', false);
+  await expect(page.getByTestId('clock')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { __renders: number }).__renders),
+  ).toBeGreaterThan(0);
+});

@@ -1,26 +1,50 @@
-// `npm run bench`: figures for the start-up and the pulse, measured in Chromium on the production
-// build, with the disconnected screen of the same run as the baseline for the pulse.
+// `npm run bench`: what the app costs, each figure next to a baseline measured in the same run.
 //
-//   first picture    navigation → first contentful paint (the login view), median of runs
-//   signed-in view   navigation → control view drawn from a stored configuration, median
-//   pulse cost       main-thread script and style work per second while the button pulses,
-//                    against the same seconds with the tunnel down (no pulse)
-//   bundle           JavaScript and CSS of dist/, raw and gzip
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// The production build and the static baseline pages (scripts/bench/baselines.mjs) are served by
+// one server; every run is a fresh browser context; app and baseline runs alternate in pairs
+// (the order flips every pair); each figure is the median of its runs and each ratio the median
+// of the ratios within the pairs, which ran side by side under the same load. Main-thread time comes
+// from a Chrome trace (tasks, script including the render microtasks, style/layout/paint); CPU
+// throttling is CDP Emulation.setCPUThrottlingRate; heap, DOM nodes and listeners are read after
+// HeapProfiler.collectGarbage from Runtime.getHeapUsage and Memory.getDOMCounters.
+//
+// BENCH_PAIRS (15) pairs for the start-up figures, BENCH_TRACE_PAIRS (5) for the traced ones,
+// BENCH_PULSE_SECONDS (4) seconds per connected trace, BENCH_CYCLES (200) switch cycles;
+// BENCH_ONLY=startup,signedin,traced,connected,memory runs only those groups, and BENCH_DETAIL=1
+// prints the main thread's busiest trace events per connected run.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startConfigService } from '../dev/config-service-lib.mjs';
+import { writeBaselines } from './bench/baselines.mjs';
+import {
+  busyTime,
+  markTime,
+  pageMainThread,
+  TRACE_CATEGORIES,
+  traceEvents,
+} from './bench/trace.mjs';
 import { buildApp, serveDirectory } from './built-app.mjs';
 import { findChromium } from './chromium.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const PULSE_SECONDS = Number(process.env.BENCH_PULSE_SECONDS ?? 5);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 15);
+const TRACE_PAIRS = Number(process.env.BENCH_TRACE_PAIRS ?? 5);
+const PULSE_SECONDS = Number(process.env.BENCH_PULSE_SECONDS ?? 4);
+const CYCLES = Number(process.env.BENCH_CYCLES ?? 200);
+const THROTTLE = 4;
+const VIEWPORT = { width: 412, height: 892 };
+const PHONE = '+79990000000';
+const STORED_CONFIG =
+  '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nAllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.1:51820\n';
 
 const service = await startConfigService({ port: 0, host: '127.0.0.1', log: () => {} });
 const outDir = await buildApp('nimbrax-bench-dist', service.url);
 const server = await serveDirectory(outDir);
-const appUrl = `http://127.0.0.1:${server.address().port}/`;
+const origin = `http://127.0.0.1:${server.address().port}/`;
+const appUrl = origin;
+const staticLoginUrl = `${origin}static-login.html`;
+const staticConnectedUrl = `${origin}static-connected.html`;
 service.allowOrigin(new URL(appUrl).origin);
 
 const executablePath = findChromium();
@@ -30,114 +54,540 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run'],
 });
 
+// ---- helpers --------------------------------------------------------------------------------
+
 const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = sorted.length / 2;
+  return Number.isInteger(mid) ? (sorted[mid - 1] + sorted[mid]) / 2 : sorted[Math.floor(mid)];
 };
 
-async function firstPicture() {
-  const page = await browser.newPage();
-  await page.goto(appUrl);
-  await page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' }).waitFor();
-  const fcp = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-  );
-  await page.close();
-  return fcp;
-}
-
-async function signedInView() {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    if (!sessionStorage.getItem('seeded')) {
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(
-        'CapacitorStorage.user_vpn_config',
-        '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 10.0.0.2/32\n',
-      );
+/** Runs `app` and `baseline` `pairs` times, alternating which goes first; medians of each field. */
+async function pairs(count, app, baseline) {
+  const a = [];
+  const b = [];
+  for (let i = 0; i < count; i++) {
+    if (i % 2 === 0) {
+      a.push(await app());
+      b.push(await baseline());
+    } else {
+      b.push(await baseline());
+      a.push(await app());
     }
-  });
-  await page.goto(appUrl);
-  await page.getByTestId('power-button').waitFor();
-  const ms = await page.evaluate(() => performance.now());
-  await context.close();
-  return ms;
+  }
+  const medians = (runs) =>
+    Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
+  // The two runs of a pair ran next to each other, under the same load: the ratio is taken
+  // within each pair, and the figure is the median of those ratios.
+  const ratio = (appKey, baselineKey = appKey) =>
+    median(a.map((run, i) => run[appKey] / b[i][baselineKey]));
+  return { app: medians(a), baseline: medians(b), appRuns: a, ratio };
 }
 
-async function pulseCost() {
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+/**
+ * Marks, from the first frames on, the frame time at which each probe first stands laid out on
+ * the page (searching through shadow roots), and when the screen state exists.
+ */
+function probeScript() {
+  const marks = {};
+  window.__benchMarks = marks;
+  const deep = (root, selector) => {
+    const hit = root.querySelector(selector);
+    if (hit) return hit;
+    for (const el of root.querySelectorAll('*')) {
+      const inner = el.shadowRoot && deep(el.shadowRoot, selector);
+      if (inner) return inner;
+    }
+    return null;
+  };
+  const probes = {
+    heading: 'h1',
+    phone: 'input[type=tel]',
+    status: '[data-testid=status-text]',
+  };
+  const started = performance.now();
+  const frame = () => {
+    const now = performance.now();
+    for (const [name, selector] of Object.entries(probes)) {
+      if (name in marks) continue;
+      const el = document.body && deep(document, selector);
+      if (el && el.getClientRects().length > 0) marks[name] = now;
+    }
+    if (!('live' in marks)) {
+      const screen = document.querySelector('my-app')?.shadowRoot?.querySelector('vpn-screen');
+      if (screen?.state && deep(screen.shadowRoot, 'input[type=tel]')) marks.live = now;
+    }
+    if (now - started < 10_000) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * A fresh context with the app's saved state as a signed-in user's earlier run left it: the
+ * configuration is stored in the clear, as an older version kept it, and one start of the app
+ * moves it into the protected store, as every later start finds it.
+ */
+async function signedInContext() {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript((config) => {
+    localStorage.setItem('CapacitorStorage.user_vpn_config', config);
+  }, STORED_CONFIG);
   await page.goto(appUrl);
-  await page.getByRole('textbox').fill('+79990000000');
-  await page.getByRole('button', { name: 'ВОЙТИ' }).click();
   await page.getByTestId('power-button').waitFor();
+  await page.waitForFunction(() => !localStorage.getItem('CapacitorStorage.user_vpn_config'));
+  await page.close();
+  return context;
+}
 
-  async function measure() {
-    const read = async () =>
-      Object.fromEntries(
-        (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
-      );
-    const before = await read();
-    await page.waitForTimeout(PULSE_SECONDS * 1000);
-    const after = await read();
-    const per = (name, scale = 1) => ((after[name] - before[name]) * scale) / PULSE_SECONDS;
-    return {
-      scriptMs: per('ScriptDuration', 1000),
-      styleMs: per('RecalcStyleDuration', 1000),
-      layouts: per('LayoutCount'),
-      styleRecalcs: per('RecalcStyleCount'),
-    };
+async function freshPage({ throttle = 1, signedIn = false, probe = true } = {}) {
+  const context = signedIn
+    ? await signedInContext()
+    : await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  if (probe) await page.addInitScript(probeScript);
+  return { context, page, cdp };
+}
+
+const fcpOf = (page) =>
+  page.evaluate(async () => {
+    for (let i = 0; i < 200; i++) {
+      const entry = performance.getEntriesByName('first-contentful-paint')[0];
+      if (entry) return entry.startTime;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return Number.NaN;
+  });
+
+/**
+ * The probe's marks once all of `names` are there. Read with plain evaluations a while apart:
+ * Playwright's waiting helpers inject a script whose evaluation would compete with the page.
+ */
+const marksOf = async (page, names) => {
+  for (let i = 0; i < 60; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const marks = await page.evaluate(() => window.__benchMarks ?? {});
+    if (names.every((name) => name in marks)) return marks;
   }
+  throw new Error(`the page never showed ${names.join(', ')}`);
+};
 
-  const idle = await measure();
+// ---- start-up -------------------------------------------------------------------------------
+
+async function appStart(throttle) {
+  const { context, page } = await freshPage({ throttle });
+  await page.goto(appUrl);
+  const marks = await marksOf(page, ['phone', 'live']);
+  const fcp = await fcpOf(page);
+  await context.close();
+  return { fcp, phone: marks.phone, live: marks.live };
+}
+
+async function staticStart(throttle) {
+  const { context, page } = await freshPage({ throttle });
+  await page.goto(staticLoginUrl);
+  const marks = await marksOf(page, ['phone']);
+  const fcp = await fcpOf(page);
+  await context.close();
+  return { fcp, phone: marks.phone, live: fcp };
+}
+
+async function signedInStart() {
+  const { context, page } = await freshPage({ throttle: THROTTLE, signedIn: true });
+  await page.goto(appUrl);
+  const marks = await marksOf(page, ['status']);
+  const fcp = await fcpOf(page);
+  await context.close();
+  return {
+    status: marks.status,
+    loginFirst: marks.heading !== undefined && marks.heading < marks.status ? 1 : 0,
+    loginStood: marks.heading !== undefined ? marks.status - marks.heading : 0,
+    fcp,
+  };
+}
+
+/** Main-thread time from navigation to the first contentful paint, unthrottled, from a trace. */
+async function tracedStart(url) {
+  const { context, page } = await freshPage();
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await page.goto(url);
+  await fcpOf(page);
+  await page.waitForTimeout(100);
+  const events = traceEvents(await browser.stopTracing());
+  await context.close();
+  const thread = pageMainThread(events, url);
+  const from = markTime(events, thread, 'navigationStart');
+  const to = markTime(events, thread, 'firstContentfulPaint');
+  if (thread === undefined || from === undefined || to === undefined) {
+    return { busy: Number.NaN, script: Number.NaN, render: Number.NaN };
+  }
+  return busyTime(events, thread, from, to);
+}
+
+// ---- connected ------------------------------------------------------------------------------
+
+async function connectApp(page) {
+  await page.getByRole('textbox').fill(PHONE);
+  await page.getByRole('button', { name: 'ВОЙТИ' }).click();
   await page.getByTestId('power-button').click();
   await page.getByTestId('clock').waitFor();
-  const pulsing = await measure();
-  await page.close();
-  return { idle, pulsing };
 }
 
-function bundle() {
-  const assets = join(outDir, 'assets');
+/** Counts mutation records in the document and every shadow root, from now on. */
+function watchMutations() {
+  const w = window;
+  w.__mutations = 0;
+  const observer = new MutationObserver((records) => {
+    w.__mutations += records.length;
+  });
+  const observeAll = (root) => {
+    observer.observe(root, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    for (const el of root.querySelectorAll('*')) if (el.shadowRoot) observeAll(el.shadowRoot);
+  };
+  observeAll(document);
+}
+
+const clockText = (page) =>
+  page.evaluate(() => {
+    const deep = (root) => {
+      const hit = root.querySelector('[data-testid=clock]');
+      if (hit) return hit;
+      for (const el of root.querySelectorAll('*')) {
+        const inner = el.shadowRoot && deep(el.shadowRoot);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    return deep(document)?.textContent.trim() ?? '';
+  });
+const secondsOf = (text) => {
+  const [m, s] = text.split(':').map(Number);
+  return m * 60 + s;
+};
+
+/** Main-thread time per second and mutation records per tick while connected. */
+async function connectedCost(url, connect) {
+  const { context, page } = await freshPage({ probe: false });
+  await page.goto(url);
+  await connect(page);
+  await page.waitForTimeout(1000);
+  await page.evaluate(watchMutations);
+  const before = secondsOf(await clockText(page));
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const started = Date.now();
+  await page.waitForTimeout(PULSE_SECONDS * 1000);
+  const events = traceEvents(await browser.stopTracing());
+  const elapsed = (Date.now() - started) / 1000;
+  const ticks = secondsOf(await clockText(page)) - before;
+  const mutations = await page.evaluate(() => window.__mutations);
+  await context.close();
+  const thread = pageMainThread(events, url);
+  const mains = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X');
+  const from = Math.min(...mains.map((e) => e.ts));
+  const to = Math.max(...mains.map((e) => e.ts + (e.dur ?? 0)));
+  const window_ = (to - from) / 1e6 || elapsed;
+  const t = busyTime(events, thread, from, to);
+  if (process.env.BENCH_DETAIL) {
+    const byName = {};
+    for (const e of mains) byName[e.name] = (byName[e.name] ?? 0) + (e.dur ?? 0) / 1000 / window_;
+    const top = Object.entries(byName)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([name, perSecond]) => `${name} ${perSecond.toFixed(2)}`);
+    console.log(`${url} ms/s: ${top.join(', ')}`);
+  }
+  return {
+    busy: t.busy / window_,
+    script: t.script / window_,
+    render: t.render / window_,
+    mutationsPerTick: ticks > 0 ? mutations / ticks : Number.NaN,
+  };
+}
+
+// ---- memory ---------------------------------------------------------------------------------
+
+async function memory(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
+}
+
+const growth = (a, b) => ({
+  heap: (b.heap - a.heap) / 1024,
+  nodes: b.nodes - a.nodes,
+  listeners: b.listeners - a.listeners,
+});
+
+/** One simulated hour connected under the page clock: growth over its second half. */
+async function hourConnected(url, connect) {
+  const { context, page, cdp } = await freshPage({ probe: false });
+  await cdp.send('HeapProfiler.enable');
+  await page.clock.install();
+  await page.goto(url);
+  await connect(page);
+  const half = async () => {
+    for (let minute = 0; minute < 30; minute++) await page.clock.runFor(60_000);
+  };
+  await half();
+  const mid = await memory(cdp);
+  await half();
+  const end = await memory(cdp);
+  const clock = await clockText(page);
+  await context.close();
+  return { ...growth(mid, end), clock };
+}
+
+/** `CYCLES` connect/disconnect cycles: growth over the second half of them. */
+async function switchCycles(url, connect, waitStatus) {
+  const { context, page, cdp } = await freshPage({ probe: false });
+  await cdp.send('HeapProfiler.enable');
+  await page.clock.install();
+  await page.goto(url);
+  await connect(page);
+  const button = page.getByTestId('power-button');
+  const cycle = async () => {
+    await button.click();
+    await waitStatus(page, 'ОТКЛЮЧЕНО');
+    await button.click();
+    await waitStatus(page, 'АКТИВНО');
+  };
+  for (let i = 0; i < CYCLES / 2; i++) await cycle();
+  const mid = await memory(cdp);
+  for (let i = 0; i < CYCLES / 2; i++) await cycle();
+  const end = await memory(cdp);
+  await context.close();
+  return growth(mid, end);
+}
+
+async function appStatus(page, text) {
+  for (let i = 0; i < 200; i++) {
+    if ((await page.getByTestId('status-text').textContent())?.trim() === text) return;
+    await page.clock.runFor(50);
+  }
+  throw new Error(`status never became ${text}`);
+}
+
+async function staticStatus(page, text) {
+  await page.getByTestId('status-text').filter({ hasText: text }).waitFor();
+}
+
+// ---- bytes ----------------------------------------------------------------------------------
+
+function bytesOf(files) {
   let raw = 0;
   let gzip = 0;
-  for (const name of readdirSync(assets)) {
-    if (!/\.(js|css)$/.test(name)) continue;
-    const body = readFileSync(join(assets, name));
-    raw += statSync(join(assets, name)).size;
+  for (const file of files) {
+    const body = readFileSync(join(outDir, file));
+    raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
   }
   return { raw, gzip };
 }
 
-const fcps = [];
-const signedIn = [];
-for (let i = 0; i < RUNS; i++) {
-  fcps.push(await firstPicture());
-  signedIn.push(await signedInView());
+/** The JS and CSS that an HTML page in outDir loads before anything is asked for later. */
+function firstPictureFiles(htmlFile) {
+  const html = readFileSync(join(outDir, htmlFile), 'utf8');
+  const js = [];
+  const css = [];
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const src = /(?:src|href)="\.?\/?([^"]+)"/.exec(tag)?.[1];
+    if (src === undefined) continue;
+    if (/\.js$/.test(src) && (tag.startsWith('<script') || /modulepreload/.test(tag))) js.push(src);
+    if (/\.css$/.test(src) && /stylesheet/.test(tag)) css.push(src);
+  }
+  return { js, css, html: [htmlFile] };
 }
-const { idle, pulsing } = await pulseCost();
-const size = bundle();
 
-const f = (n) => n.toFixed(1);
-console.log(`Chromium ${browser.version()}, ${RUNS} runs each`);
-console.log(
-  `first picture (FCP, login view):      median ${f(median(fcps))} ms  (min ${f(Math.min(...fcps))}, max ${f(Math.max(...fcps))})`,
+function sizes() {
+  const all = readdirSync(join(outDir, 'assets')).map((n) => `assets/${n}`);
+  const app = firstPictureFiles('index.html');
+  const base = firstPictureFiles('static-login.html');
+  return {
+    firstJs: bytesOf(app.js),
+    firstCss: bytesOf(app.css),
+    html: bytesOf(app.html),
+    allJs: bytesOf(all.filter((f) => f.endsWith('.js'))),
+    allCss: bytesOf(all.filter((f) => f.endsWith('.css'))),
+    staticHtml: bytesOf(base.html),
+    staticCss: bytesOf(base.css),
+  };
+}
+
+// ---- the run --------------------------------------------------------------------------------
+
+await writeBaselines(browser, appUrl, outDir, connectApp);
+const connectStatic = async (page) => {
+  await page.getByTestId('clock').waitFor();
+};
+
+// BENCH_ONLY=startup,signedin,traced,connected,memory limits the run to those groups.
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const runs = (group) => ONLY === undefined || ONLY.includes(group);
+
+const throttled = runs('startup')
+  ? await pairs(
+      PAIRS,
+      () => appStart(THROTTLE),
+      () => staticStart(THROTTLE),
+    )
+  : undefined;
+const unthrottled = runs('startup')
+  ? await pairs(
+      PAIRS,
+      () => appStart(1),
+      () => staticStart(1),
+    )
+  : undefined;
+const signedIn = runs('signedin')
+  ? await pairs(PAIRS, signedInStart, () => staticStart(THROTTLE))
+  : undefined;
+const traced = runs('traced')
+  ? await pairs(
+      TRACE_PAIRS,
+      () => tracedStart(appUrl),
+      () => tracedStart(staticLoginUrl),
+    )
+  : undefined;
+const connected = runs('connected')
+  ? await pairs(
+      TRACE_PAIRS,
+      () => connectedCost(appUrl, connectApp),
+      () => connectedCost(staticConnectedUrl, connectStatic),
+    )
+  : undefined;
+const hour = runs('memory')
+  ? {
+      app: await hourConnected(appUrl, connectApp),
+      baseline: await hourConnected(staticConnectedUrl, connectStatic),
+    }
+  : undefined;
+const cycles = runs('memory')
+  ? {
+      app: await switchCycles(appUrl, connectApp, appStatus),
+      baseline: await switchCycles(staticConnectedUrl, connectStatic, staticStatus),
+    }
+  : undefined;
+const bytes = sizes();
+
+// ---- the table ------------------------------------------------------------------------------
+
+const ms = (n) => `${n.toFixed(1)} ms`;
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const ratio = (a, b) => (b > 0 && Number.isFinite(a / b) ? (a / b).toFixed(2) : '—');
+const fixed = (r) => (Number.isFinite(r) ? r.toFixed(2) : '—');
+const rows = [];
+const row = (figure, app, baseline, r) => rows.push(`| ${figure} | ${app} | ${baseline} | ${r} |`);
+
+if (throttled && unthrottled) {
+  row(
+    'first contentful paint, login view, 4x CPU',
+    ms(throttled.app.fcp),
+    `${ms(throttled.baseline.fcp)} (static page)`,
+    fixed(throttled.ratio('fcp')),
+  );
+  row(
+    'first contentful paint, login view, unthrottled',
+    ms(unthrottled.app.fcp),
+    `${ms(unthrottled.baseline.fcp)} (static page)`,
+    fixed(unthrottled.ratio('fcp')),
+  );
+  row(
+    'phone field painted, 4x CPU',
+    ms(throttled.app.phone),
+    `${ms(throttled.baseline.phone)} (static page)`,
+    fixed(throttled.ratio('phone')),
+  );
+  row(
+    'phone field accepts input (screen state live), 4x CPU',
+    ms(throttled.app.live),
+    `${ms(throttled.baseline.fcp)} (static first paint)`,
+    fixed(throttled.ratio('live', 'fcp')),
+  );
+}
+if (signedIn) {
+  const loginFirst = signedIn.appRuns.reduce((n, r) => n + r.loginFirst, 0);
+  row(
+    'control view status painted from a stored configuration, 4x CPU',
+    `${ms(signedIn.app.status)} (login view first in ${loginFirst}/${PAIRS}, stands ${ms(signedIn.app.loginStood)})`,
+    `${ms(signedIn.baseline.fcp)} (static first paint)`,
+    fixed(signedIn.ratio('status', 'fcp')),
+  );
+}
+if (traced) {
+  row(
+    'main thread busy before the first paint, unthrottled',
+    `${ms(traced.app.busy)} (script ${traced.app.script.toFixed(1)}, render ${traced.app.render.toFixed(1)})`,
+    `${ms(traced.baseline.busy)} (script ${traced.baseline.script.toFixed(1)}, render ${traced.baseline.render.toFixed(1)})`,
+    fixed(traced.ratio('busy')),
+  );
+}
+if (connected) {
+  row(
+    'main-thread time per second while connected',
+    `${connected.app.busy.toFixed(2)} ms/s (script ${connected.app.script.toFixed(2)}, render ${connected.app.render.toFixed(2)})`,
+    `${connected.baseline.busy.toFixed(2)} ms/s (script ${connected.baseline.script.toFixed(2)}, render ${connected.baseline.render.toFixed(2)}; CSS pulse + 1 s text)`,
+    fixed(connected.ratio('busy')),
+  );
+  row(
+    'DOM mutation records per clock tick (shadow roots included)',
+    connected.app.mutationsPerTick.toFixed(2),
+    connected.baseline.mutationsPerTick.toFixed(2),
+    fixed(connected.ratio('mutationsPerTick')),
+  );
+}
+if (hour && cycles) {
+  const mem = (g) => `${g.heap.toFixed(1)} KiB, ${g.nodes} nodes, ${g.listeners} listeners`;
+  row(
+    `growth over the second half of one simulated hour connected (clock ${hour.app.clock}), after GC`,
+    mem(hour.app),
+    mem(hour.baseline),
+    '—',
+  );
+  row(
+    `growth over the second ${CYCLES / 2} of ${CYCLES} connect/disconnect cycles, after GC`,
+    mem(cycles.app),
+    mem(cycles.baseline),
+    ratio(cycles.app.heap, cycles.baseline.heap),
+  );
+}
+row(
+  'JS of the first picture, raw / gzip',
+  `${kib(bytes.firstJs.raw)} / ${kib(bytes.firstJs.gzip)}`,
+  '0 (static page)',
+  '—',
 );
-console.log(
-  `signed-in view from stored config:    median ${f(median(signedIn))} ms  (min ${f(Math.min(...signedIn))}, max ${f(Math.max(...signedIn))})`,
+row(
+  'JS+CSS+HTML of the first picture, gzip',
+  kib(bytes.firstJs.gzip + bytes.firstCss.gzip + bytes.html.gzip),
+  `${kib(bytes.staticHtml.gzip + bytes.staticCss.gzip)} (static page)`,
+  ratio(
+    bytes.firstJs.gzip + bytes.firstCss.gzip + bytes.html.gzip,
+    bytes.staticHtml.gzip + bytes.staticCss.gzip,
+  ),
 );
-console.log(
-  `per second, tunnel down (baseline):   script ${f(idle.scriptMs)} ms, style ${f(idle.styleMs)} ms, ${f(idle.styleRecalcs)} style recalcs, ${f(idle.layouts)} layouts`,
+row(
+  'JS + CSS of everything, raw / gzip',
+  `${kib(bytes.allJs.raw + bytes.allCss.raw)} / ${kib(bytes.allJs.gzip + bytes.allCss.gzip)}`,
+  '—',
+  '—',
 );
+
 console.log(
-  `per second, connected and pulsing:    script ${f(pulsing.scriptMs)} ms, style ${f(pulsing.styleMs)} ms, ${f(pulsing.styleRecalcs)} style recalcs, ${f(pulsing.layouts)} layouts`,
+  `Chromium ${browser.version()}; medians of ${PAIRS} interleaved pairs, ratio = median of the per-pair ratios (${TRACE_PAIRS} for traced figures, ${PULSE_SECONDS} s each); fresh context per run\n`,
 );
-console.log(
-  `bundle (JS + CSS):                    ${(size.raw / 1024).toFixed(1)} KiB raw, ${(size.gzip / 1024).toFixed(1)} KiB gzip`,
-);
+console.log('| figure | app | baseline | ratio |');
+console.log('|---|---|---|---|');
+for (const line of rows) console.log(line);
 
 await browser.close();
 server.close();

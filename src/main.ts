@@ -1,42 +1,19 @@
-import { css, html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
-import { BUILD_SETTINGS } from './buildSettings';
-import { getPlatform } from './platform/appPlatform';
 import './theme.css';
-import './views/vpn-screen';
-
-export const APP_TITLE = 'Nimbrax';
-
-/** The application root: the frame with its title, the one dark theme and the single page. */
-@customElement('my-app')
-export class MyApp extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      height: 100dvh;
-      background: #121212;
-    }
-  `;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    document.title = APP_TITLE;
-  }
-
-  override render() {
-    return html`<vpn-screen .platform=${getPlatform()} .settings=${BUILD_SETTINGS}></vpn-screen>`;
-  }
-}
+import { afterFirstPaint } from './firstPaint';
 
 /** Hands the application root to the page and lets it run. */
 export function main(): void {
   if (!document.querySelector('my-app')) document.body.append(document.createElement('my-app'));
 }
 
-main();
-
-declare global {
-  interface HTMLElementTagNameMap {
-    'my-app': MyApp;
-  }
-}
+// The first picture stands in the page already: the app, whose code the page fetches meanwhile,
+// takes it over once it has been painted, so that no more script than this runs before that
+// paint. The platform comes before the app, so that its stores are already reading while the
+// app takes the page over.
+afterFirstPaint()
+  .then(() => import('./platform/appPlatform'))
+  .then(({ getPlatform }) => {
+    getPlatform();
+    return import('./app');
+  })
+  .then(main);

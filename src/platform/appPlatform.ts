@@ -1,17 +1,16 @@
 import { Capacitor } from '@capacitor/core';
+import { ENTRY } from '../control/statusTexts';
 import { systemClock } from './clock';
 import { browserConsole } from './console';
-import { DevNotificationShade } from './devNotificationShade';
 import { createFetchTransport } from './http/fetchTransport';
 import { createNativeHttpTransport } from './http/nativeHttpTransport';
+import { lazyNotificationService, lazyProtectedStore } from './lazyServices';
 import { createAppLifecycle } from './lifecycle';
-import { createLocalNotificationsService } from './notifications';
 import { createPreferences } from './preferences';
-import { createSecureStorageStore } from './secureStorage';
+import { withReadAhead } from './readAhead';
 import { createTunnelService } from './tunnel/index';
 import type { NotificationService, Platform, TunnelService } from './types';
 import { createUrlOpener } from './urlOpener';
-import { createWebCryptoStore } from './webCryptoStore';
 
 let tunnel: TunnelService | undefined;
 let notifications: NotificationService | undefined;
@@ -26,11 +25,14 @@ function tunnelService(): TunnelService {
 /**
  * The process-wide notification-service handle, created on its first use. On the phone it is
  * Capacitor's local notifications; in the browser, the stand-in for the notification shade.
+ * Either one's code is fetched when the handle is made, after the first picture.
  */
 function notificationService(): NotificationService {
-  notifications ??= Capacitor.isNativePlatform()
-    ? createLocalNotificationsService()
-    : new DevNotificationShade();
+  notifications ??= lazyNotificationService(() =>
+    Capacitor.isNativePlatform()
+      ? import('./notifications').then((m) => m.createLocalNotificationsService())
+      : import('./devNotificationShade').then((m) => new m.DevNotificationShade()),
+  );
   return notifications;
 }
 
@@ -39,7 +41,17 @@ export function getPlatform(): Platform {
   if (platform) return platform;
   const native = Capacitor.isNativePlatform();
   const preferences = createPreferences();
-  const protectedStore = native ? createSecureStorageStore() : createWebCryptoStore();
+  // The stored configuration is read, and the preferences loaded, while start-up runs its
+  // earlier steps; each answer is taken where start-up reads it.
+  const protectedStore = withReadAhead(
+    lazyProtectedStore(() =>
+      native
+        ? import('./secureStorage').then((m) => m.createSecureStorageStore())
+        : import('./webCryptoStore').then((m) => m.createWebCryptoStore()),
+    ),
+    ENTRY.config,
+  );
+  preferences.obtain().catch(() => {});
   const http = native ? createNativeHttpTransport() : createFetchTransport();
   const urlOpener = createUrlOpener();
   const lifecycle = createAppLifecycle();

@@ -1,8 +1,8 @@
-import '@material/web/iconbutton/icon-button.js';
-import { css, html, nothing } from 'lit';
+import { css, html, nothing, render } from 'lit';
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
 import type { _VpnScreenState } from '../control/VpnScreenState';
 import { statusColours } from './colours';
-import { signOutIcon } from './icons';
+import { signOutIcon } from './control-icons';
 import './power-button';
 
 export const LOCATION_TEXT = 'Локация: Где-то в 2019 году';
@@ -25,11 +25,13 @@ export const controlStyles = css`
     display: flex;
     justify-content: flex-end;
   }
-  .top md-icon-button {
-    --md-icon-button-icon-color: rgba(255, 255, 255, 0.7);
-    --md-icon-button-hover-icon-color: #ffffff;
-    --md-icon-button-focus-icon-color: #ffffff;
-    --md-icon-button-pressed-icon-color: #ffffff;
+  .sign-out {
+    --m3-label: rgba(255, 255, 255, 0.7);
+  }
+  .sign-out:hover,
+  .sign-out:focus-visible,
+  .sign-out:active {
+    --m3-label: #ffffff;
   }
   .top svg {
     width: 24px;
@@ -67,26 +69,53 @@ export const controlStyles = css`
   }
 `;
 
+/**
+ * The clock's text, drawn into its element as a render of its own, so that a tick can draw the
+ * text alone (`drawClock`) and a whole render draws it the same way.
+ */
+class ClockText extends Directive {
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('clockText belongs on an element');
+  }
+  override update(part: ElementPart, [text]: [string]) {
+    render(text, part.element as HTMLElement);
+    return this.render(text);
+  }
+  render(_text: string) {
+    return nothing;
+  }
+}
+const clockText = directive(ClockText);
+
+/** Draws the clock's text alone, from the state's count; nothing when the clock line is absent. */
+export function drawClock(root: ParentNode, state: _VpnScreenState): void {
+  const clock = root.querySelector<HTMLElement>('[data-testid=clock]');
+  if (clock) render(state._formattedTime, clock);
+}
+
 /** The control view: the connection status, the clock, the power button and sign-out. */
 export function controlView(state: _VpnScreenState) {
   const colours = statusColours(state._isConnected);
   return html`<main class="control">
     <div class="top">
-      <md-icon-button
+      <button
+        type="button"
+        class="m3-button m3-icon-button sign-out"
         data-testid="sign-out"
         aria-label=${SIGN_OUT_LABEL}
         title=${SIGN_OUT_LABEL}
         @click=${() => state._spawn(state._logout())}
       >
         ${signOutIcon}
-      </md-icon-button>
+      </button>
     </div>
     <div class="gap"></div>
     <p class="subtitle" data-testid="status-subtitle">${state._statusSubtitle}</p>
     <p class="status" data-testid="status-text" style="text-shadow: 0 0 20px ${colours.textGlow}">
       ${state._statusText}
     </p>
-    ${state._isConnected ? html`<p class="clock" data-testid="clock">${state._formattedTime}</p>` : nothing}
+    ${state._isConnected ? html`<p class="clock" data-testid="clock" ${clockText(state._formattedTime)}></p>` : nothing}
     <div class="gap"></div>
     <nimbrax-power-button
       .connected=${state._isConnected}

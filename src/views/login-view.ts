@@ -1,8 +1,4 @@
-import '@material/web/button/filled-button.js';
-import '@material/web/button/text-button.js';
-import '@material/web/progress/circular-progress.js';
 import { css, html } from 'lit';
-import { live } from 'lit/directives/live.js';
 import iconUrl from '../../assets/icon.png';
 import type { _VpnScreenState } from '../control/VpnScreenState';
 import { cartIcon, handsetIcon } from './icons';
@@ -76,32 +72,58 @@ export const loginStyles = css`
   }
   .sign-in {
     width: 100%;
-    --md-filled-button-container-height: 55px;
-    --md-filled-button-container-shape: 30px;
-    --md-filled-button-container-color: var(--nimbrax-teal);
-    --md-filled-button-label-text-color: #000000;
-    --md-filled-button-hover-label-text-color: #000000;
-    --md-filled-button-focus-label-text-color: #000000;
-    --md-filled-button-pressed-label-text-color: #000000;
-    --md-filled-button-label-text-size: 16px;
-    --md-filled-button-label-text-weight: 700;
+    height: 55px;
+    padding: 0 24px;
+    border-radius: 30px;
+    --m3-container: var(--nimbrax-teal);
+    --m3-label: #000000;
+    font-size: 16px;
+    font-weight: 700;
+    letter-spacing: 0.1px;
   }
-  .sign-in md-circular-progress {
+  .spinner {
     /* Taller than the label: kept out of the button's height, which stays 55. */
-    --md-circular-progress-size: 30px;
+    width: 30px;
+    height: 30px;
     margin: -12px 0;
-    --md-circular-progress-active-indicator-color: #000000;
+    color: #000000;
+    animation: spinner-turn 1.4s linear infinite;
+  }
+  .spinner circle {
+    fill: none;
+    stroke: currentColor;
+    stroke-width: 4;
+    stroke-linecap: round;
+    stroke-dasharray: 80 200;
+    animation: spinner-arc 1.4s ease-in-out infinite;
+  }
+  @keyframes spinner-turn {
+    to {
+      transform: rotate(360deg);
+    }
+  }
+  @keyframes spinner-arc {
+    0% {
+      stroke-dasharray: 1 200;
+      stroke-dashoffset: 0;
+    }
+    50% {
+      stroke-dasharray: 60 200;
+      stroke-dashoffset: -15;
+    }
+    100% {
+      stroke-dasharray: 60 200;
+      stroke-dashoffset: -75;
+    }
   }
   .buy {
-    --md-text-button-label-text-color: var(--nimbrax-teal);
-    --md-text-button-hover-label-text-color: var(--nimbrax-teal);
-    --md-text-button-focus-label-text-color: var(--nimbrax-teal);
-    --md-text-button-pressed-label-text-color: var(--nimbrax-teal);
-    --md-text-button-icon-color: var(--nimbrax-teal);
-    --md-text-button-hover-icon-color: var(--nimbrax-teal);
-    --md-text-button-focus-icon-color: var(--nimbrax-teal);
-    --md-text-button-pressed-icon-color: var(--nimbrax-teal);
-    --md-text-button-label-text-size: 16px;
+    height: 40px;
+    padding: 0 16px 0 12px;
+    border-radius: 20px;
+    --m3-label: var(--nimbrax-teal);
+    font-size: 16px;
+    font-weight: 500;
+    letter-spacing: 0.1px;
   }
   .buy svg {
     width: 18px;
@@ -109,6 +131,11 @@ export const loginStyles = css`
     fill: currentColor;
   }
 `;
+
+/** The indeterminate progress spinner, named as the button it stands in. */
+const spinner = html`<svg class="spinner" role="progressbar" aria-label="ВОЙТИ" viewBox="0 0 30 30">
+  <circle cx="15" cy="15" r="12"></circle>
+</svg>`;
 
 /** The login view: a user without a configuration signs in or follows the purchase link. */
 export function loginView(state: _VpnScreenState) {
@@ -127,25 +154,26 @@ export function loginView(state: _VpnScreenState) {
         data-testid="phone-input"
         aria-labelledby="phone-prompt"
         placeholder="+7 999 000-00-00"
-        .value=${live(state._phoneController.text)}
+        .value=${state._phoneController.text}
         @input=${(event: InputEvent) => {
           state._phoneController.text = (event.target as HTMLInputElement).value;
         }}
       />
     </label>
-    <md-filled-button
-      class="sign-in"
+    <button
+      type="button"
+      class="m3-button m3-filled sign-in"
       data-testid="sign-in"
       aria-label="ВОЙТИ"
       ?disabled=${loading}
       aria-busy=${loading ? 'true' : 'false'}
       @click=${() => state._spawn(state._loginWithPhone())}
     >
-      ${loading ? html`<md-circular-progress indeterminate aria-label="ВОЙТИ"></md-circular-progress>` : 'ВОЙТИ'}
-    </md-filled-button>
-    <md-text-button class="buy" data-testid="buy" has-icon @click=${() => state._spawn(state._openBot())}>
-      <span slot="icon">${cartIcon}</span>
+      ${loading ? spinner : 'ВОЙТИ'}
+    </button>
+    <button type="button" class="m3-button buy" data-testid="buy" @click=${() => state._spawn(state._openBot())}>
+      ${cartIcon}
       Купить доступ в Telegram
-    </md-text-button>
+    </button>
   </main>`;
 }

@@ -1,7 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { type AnimationController, EASE_IN_OUT_CSS } from '../control/pulse';
-import { powerIcon } from './icons';
+import { powerIcon } from './control-icons';
 
 /** Scale at the top of a swell; the bottom is 1.0. */
 export const PULSE_MAX_SCALE = 1.05;

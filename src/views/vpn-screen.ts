@@ -1,16 +1,35 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, isServer, LitElement, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { _VpnScreenState } from '../control/VpnScreenState';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
-import { controlStyles, controlView } from './control-view';
+import { buttonStyles } from './buttons';
+import { type ControlViewModule, loadControlView, loadedControlView } from './controlViewLoader';
+import { takeEarlySignInTap } from './earlyTaps';
 import { loginStyles, loginView } from './login-view';
 import { SnackQueue } from './snackQueue';
 import './snack-bar';
 
 /**
+ * What the views read, apart from the clock's count: while this stays the same, a change of the
+ * count draws the clock's text alone.
+ */
+function viewInputs(state: _VpnScreenState, control: ControlViewModule | undefined): string {
+  return [
+    state._isLoggedIn,
+    state._isConnected,
+    state._statusText,
+    state._statusSubtitle,
+    state._isLoading,
+    state._phoneController.text,
+    control !== undefined,
+  ].join('\u0000');
+}
+
+/**
  * The single page. It owns one screen state for its whole life and renders it again, at most once
- * a frame, whenever the state asks.
+ * a frame, whenever the state asks. Its first picture may already stand in the page, prerendered
+ * at build time from the same templates; the page then takes that markup over as it is.
  */
 @customElement('vpn-screen')
 export class VpnScreen extends LitElement {
@@ -27,8 +46,8 @@ export class VpnScreen extends LitElement {
         margin: 0;
       }
     `,
+    buttonStyles,
     loginStyles,
-    controlStyles,
   ];
 
   @property({ attribute: false }) platform: Platform | undefined;
@@ -36,6 +55,7 @@ export class VpnScreen extends LitElement {
 
   private readonly snacks = new SnackQueue();
   private screenState: _VpnScreenState | undefined;
+  private renderedInputs: string | undefined;
 
   /** The state object, for automation and diagnostics. */
   get state(): _VpnScreenState | undefined {
@@ -46,19 +66,33 @@ export class VpnScreen extends LitElement {
     return new _VpnScreenState(
       platform,
       {
-        requestUpdate: () => this.requestUpdate(),
+        requestUpdate: () => this.stateChanged(),
         showSnack: (message) => this.snacks.show(message),
       },
       settings,
     );
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (!this.screenState && this.platform && this.settings) {
-      this.screenState = this.createState(this.platform, this.settings);
-      this.screenState.initState();
-    }
+  // The state is made just before the first render, once the frame has handed over the platform
+  // (at once in a fresh page; when the prerendered frame is taken over, at that moment).
+  protected override willUpdate(): void {
+    if (this.screenState || !this.platform || !this.settings) return;
+    const state = this.createState(this.platform, this.settings);
+    this.screenState = state;
+    if (isServer) return; // Prerendering draws the default fields and starts nothing.
+    // Text typed into the prerendered field before the page was live is the field's text.
+    const typed = this.renderRoot?.querySelector<HTMLInputElement>('input[type=tel]')?.value;
+    if (typed) state._phoneController.text = typed;
+    state.initState();
+  }
+
+  protected override firstUpdated(): void {
+    const state = this.screenState;
+    if (!state) return;
+    // A tap on "ВОЙТИ" made before the page was live runs now, once.
+    if (takeEarlySignInTap()) state._spawn(state._loginWithPhone());
+    // The control view's code comes while the start-up sequence waits on the platform.
+    this.ensureControlView();
   }
 
   /** Tears the page down; the tunnel, the notification and the saved state stay as they are. */
@@ -67,17 +101,73 @@ export class VpnScreen extends LitElement {
     this.snacks.dispose();
   }
 
-  // Several state changes before one frame give one render.
+  /**
+   * A clock tick, the count alone having moved since the last render, draws the clock's text at
+   * once; any other change is rendered in the next frame.
+   */
+  private stateChanged(): void {
+    if (!this.isUpdatePending && this.onlyTheClockMoved()) {
+      this.drawClock();
+    } else {
+      this.requestUpdate();
+    }
+  }
+
+  // Several state changes before one frame give one render; the first render is not held back.
   protected override async scheduleUpdate(): Promise<void> {
-    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    if (this.hasUpdated) {
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    }
     super.scheduleUpdate();
+  }
+
+  // A render asked for with nothing changed but the count draws the clock's text alone.
+  protected override shouldUpdate(changed: PropertyValues): boolean {
+    if (!this.hasUpdated || changed.size > 0 || !this.onlyTheClockMoved()) return true;
+    this.drawClock();
+    return false;
+  }
+
+  private drawClock(): void {
+    const state = this.screenState;
+    if (state) loadedControlView()?.drawClock(this.renderRoot, state);
+  }
+
+  /** Whether, since the last render, the clock's count is all that can have changed. */
+  private onlyTheClockMoved(): boolean {
+    const state = this.screenState;
+    const control = loadedControlView();
+    return (
+      state !== undefined &&
+      control !== undefined &&
+      viewInputs(state, control) === this.renderedInputs
+    );
   }
 
   override render() {
     const state = this.screenState;
     if (!state) return html``;
-    return html`${state._isLoggedIn ? controlView(state) : loginView(state)}
+    const control = loadedControlView();
+    this.renderedInputs = viewInputs(state, control);
+    if (state._isLoggedIn && !control) this.ensureControlView();
+    // Until the control view's code has come, the picture stays as it was.
+    const view = state._isLoggedIn && control ? control.controlView(state) : loginView(state);
+    return html`${view}
       <nimbrax-snack-bar .queue=${this.snacks}></nimbrax-snack-bar>`;
+  }
+
+  private ensureControlView(): void {
+    loadControlView().then(
+      (control) => {
+        const root = this.renderRoot as ShadowRoot;
+        const sheet = control.controlStyles.styleSheet;
+        if (sheet && !root.adoptedStyleSheets.includes(sheet)) {
+          root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+        }
+        this.requestUpdate();
+      },
+      (error: unknown) => this.platform?.console.unhandled(error),
+    );
   }
 }
 

@@ -1,0 +1,122 @@
+// The baselines the benchmark compares the app with: static pages that draw the same views with
+// no script of the app. They are taken from the running app itself, so they show exactly what it
+// shows: every shadow root becomes declarative shadow DOM with its styles as <style>, and the
+// head keeps the stylesheets and drops the scripts.
+//
+//   static-login.html      the login view from the default fields, no script at all
+//   static-connected.html  the connected control view with the pulse as a CSS animation and
+//                          static-pulse.js, which moves the clock text once a second and, on a
+//                          tap of the power button, toggles the clock line and the pulse
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const PULSE_CSS = `
+.disc.pulse { animation: nimbrax-pulse 2s cubic-bezier(0.42, 0, 0.58, 1) infinite alternate; }
+@keyframes nimbrax-pulse { from { transform: scale(1); } to { transform: scale(1.05); } }`;
+
+/** Serialises the page with its shadow roots, in the page. */
+function serialisePage(pulseCss) {
+  const escapeText = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const escapeAttr = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const VOID = new Set(['img', 'input', 'br', 'meta', 'link', 'hr', 'source']);
+  const sheetText = (root) =>
+    [...root.adoptedStyleSheets, ...[...root.querySelectorAll('style')].map((s) => s.sheet)]
+      .filter(Boolean)
+      .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'))
+      .join('\n');
+  const serialise = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) return escapeText(node.data);
+    if (node.nodeType !== Node.ELEMENT_NODE) return '';
+    const tag = node.localName;
+    if (tag === 'script' || tag === 'style') return '';
+    if (tag === 'link' && node.rel === 'modulepreload') return '';
+    let attrs = '';
+    for (const a of node.attributes) {
+      if (a.name === 'defer-hydration') continue;
+      attrs += ` ${a.name}="${escapeAttr(a.value)}"`;
+    }
+    if (tag === 'input' && node.value !== '') attrs += ` value="${escapeAttr(node.value)}"`;
+    if (tag === 'img') attrs = attrs.replace(/ src="[^"]*"/, ` src="${escapeAttr(node.src)}"`);
+    if (tag === 'div' && node.classList.contains('disc') && node.getAnimations().length > 0) {
+      attrs = attrs.replace(/ class="([^"]*)"/, ' class="$1 pulse"');
+    }
+    if (VOID.has(tag)) return `<${tag}${attrs}>`;
+    let inner = '';
+    const root = node.shadowRoot;
+    if (root) {
+      const extra = root.querySelector('.disc') ? pulseCss : '';
+      inner += `<template shadowrootmode="open"><style>${sheetText(root)}${extra}</style>`;
+      inner += [...root.childNodes].map(serialise).join('');
+      inner += '</template>';
+    }
+    inner += [...node.childNodes].map(serialise).join('');
+    return `<${tag}${attrs}>${inner}</${tag}>`;
+  };
+  const head = [...document.head.children]
+    .filter((el) => el.localName !== 'script' && el.rel !== 'modulepreload')
+    .map((el) => (el.localName === 'style' ? el.outerHTML : serialise(el)))
+    .join('\n');
+  const documentSheets = [...document.adoptedStyleSheets]
+    .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'))
+    .join('\n');
+  const body = [...document.body.childNodes].map(serialise).join('');
+  return `<!doctype html>\n<html lang="ru"><head>${head}<style>${documentSheets}</style></head><body>${body}`;
+}
+
+const PULSE_SCRIPT = `// The static page's only work: the clock text once a second, and a tap toggles the status.
+const deep = (root, selector) => {
+  const hit = root.querySelector(selector);
+  if (hit) return hit;
+  for (const el of root.querySelectorAll('*')) {
+    const inner = el.shadowRoot && deep(el.shadowRoot, selector);
+    if (inner) return inner;
+  }
+  return null;
+};
+const clock = deep(document, '[data-testid=clock]');
+const status = deep(document, '[data-testid=status-text]');
+const disc = deep(document, '.disc');
+const button = deep(document, '[data-testid=power-button]');
+const place = [clock.parentNode, clock.nextSibling];
+clock.textContent = '00:00';
+const text = clock.firstChild;
+let seconds = 0;
+let connected = true;
+const two = (n) => String(n).padStart(2, '0');
+setInterval(() => {
+  if (!connected) return;
+  seconds += 1;
+  text.data = two(Math.floor(seconds / 60)) + ':' + two(seconds % 60);
+}, 1000);
+button.addEventListener('click', () => {
+  connected = !connected;
+  status.firstChild.data = connected ? 'АКТИВНО' : 'ОТКЛЮЧЕНО';
+  disc.classList.toggle('pulse', connected);
+  if (connected) place[0].insertBefore(clock, place[1]);
+  else clock.remove();
+});
+`;
+
+/**
+ * Writes the static baseline pages into `outDir`, taken from the app served at `appUrl`.
+ * `connect` brings a page of the app to the connected control view.
+ */
+export async function writeBaselines(browser, appUrl, outDir, connect) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' }).waitFor();
+  await page.getByRole('button', { name: 'ВОЙТИ' }).waitFor();
+  await page.waitForTimeout(300);
+  writeFileSync(join(outDir, 'static-login.html'), await page.evaluate(serialisePage, PULSE_CSS));
+
+  await connect(page);
+  await page.waitForTimeout(300);
+  const connected = await page.evaluate(serialisePage, PULSE_CSS);
+  writeFileSync(
+    join(outDir, 'static-connected.html'),
+    connected.replace('</head>', '<script type="module" src="./static-pulse.js"></script></head>'),
+  );
+  writeFileSync(join(outDir, 'static-pulse.js'), PULSE_SCRIPT);
+  await context.close();
+}

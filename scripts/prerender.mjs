@@ -1,0 +1,90 @@
+// A Vite plugin that writes the first picture into index.html at build time: the app's own
+// frame and login view, rendered by Lit's server renderer (src/prerender/firstPicture.ts) in a
+// Vite server of its own, with a platform that starts nothing (src/prerender/platform.ts).
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const PLATFORM = '/src/platform/appPlatform.ts';
+const STAND_IN = `${root}src/prerender/platform.ts`;
+const SLOT = '<my-app></my-app>';
+
+/** Renders the first picture; `define` is the app's build-time constants. */
+async function renderFirstPicture(define) {
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    appType: 'custom',
+    define,
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    plugins: [
+      {
+        name: 'nimbrax-prerender-platform',
+        enforce: 'pre',
+        async resolveId(source, importer, options) {
+          const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+          return resolved?.id.endsWith(PLATFORM) ? STAND_IN : null;
+        },
+      },
+    ],
+  });
+  try {
+    const module = await server.ssrLoadModule('/src/prerender/firstPicture.ts');
+    return await module.renderFirstPicture();
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * The entry takes the page over after the first paint through dynamic imports; the page fetches
+ * those chunks and their imports from the start, beside the entry.
+ */
+function preloadApp(html, bundle) {
+  const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  if (!chunks.some((chunk) => chunk.facadeModuleId?.endsWith('/src/app.ts'))) {
+    throw new Error('The build has no chunk for src/app.ts');
+  }
+  const files = new Set();
+  const visit = (fileName) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
+  };
+  for (const fileName of entry?.dynamicImports ?? []) visit(fileName);
+  const links = [...files]
+    .filter((file) => !html.includes(`/${file}"`))
+    .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
+    .join('\n    ');
+  return html.replace('</head>', `  ${links}\n  </head>`);
+}
+
+/** Vite plugin: in a build, replaces `<my-app></my-app>` in index.html with the first picture. */
+export function prerenderFirstPicture() {
+  let define = {};
+  return {
+    name: 'nimbrax-prerender-first-picture',
+    apply: 'build',
+    configResolved(config) {
+      define = config.define ?? {};
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!html.includes(SLOT)) throw new Error(`index.html has no ${SLOT} to prerender into`);
+        let markup = await renderFirstPicture(define);
+        // Asset URLs as the build names them.
+        for (const output of Object.values(ctx.bundle ?? {})) {
+          if (output.type !== 'asset') continue;
+          for (const original of output.originalFileNames ?? []) {
+            markup = markup.replaceAll(`"/${original}"`, `"./${output.fileName}"`);
+          }
+        }
+        return preloadApp(html.replace(SLOT, markup), ctx.bundle ?? {});
+      },
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type { NotificationService, ProtectedStore } from './types';
+
+/**
+ * A service whose code is fetched when the handle is made and used once it has come: every call
+ * waits for the load, a failed load fails the call, and the next call fetches again.
+ */
+function whenLoaded<T>(load: () => Promise<T>): () => Promise<T> {
+  let service: Promise<T> | undefined;
+  const ready = () => {
+    service ??= load().catch((error: unknown) => {
+      service = undefined;
+      throw error;
+    });
+    return service;
+  };
+  ready().catch(() => {});
+  return ready;
+}
+
+/** A notification service whose code is fetched when the handle is made (see `whenLoaded`). */
+export function lazyNotificationService(
+  load: () => Promise<NotificationService>,
+): NotificationService {
+  const ready = whenLoaded(load);
+  return {
+    initialize: async (icon) => (await ready()).initialize(icon),
+    requestPermission: async () => (await ready()).requestPermission(),
+    show: async (request) => (await ready()).show(request),
+    removeAll: async () => (await ready()).removeAll(),
+  };
+}
+
+/** A protected store whose code is fetched when the store is made (see `whenLoaded`). */
+export function lazyProtectedStore(load: () => Promise<ProtectedStore>): ProtectedStore {
+  const ready = whenLoaded(load);
+  return {
+    read: async (key) => (await ready()).read(key),
+    write: async (key, value) => (await ready()).write(key, value),
+    remove: async (key) => (await ready()).remove(key),
+  };
+}

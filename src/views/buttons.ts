@@ -1,0 +1,73 @@
+import { css } from 'lit';
+
+/**
+ * Material 3 buttons as plain <button> elements: the state layer (8% on hover, 12% pressed, in
+ * the label colour), the focus ring (3 px in the secondary colour, 2 px outside the shape, on
+ * keyboard focus only) and the disabled look (on-surface at 12% for a filled container, 38% for
+ * the label). The native element keeps the role, the name, the focus order and the disabled state.
+ */
+export const buttonStyles = css`
+  .m3-button {
+    all: unset;
+    box-sizing: border-box;
+    position: relative;
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    gap: 8px;
+    cursor: pointer;
+    user-select: none;
+    -webkit-tap-highlight-color: transparent;
+    font-family: var(--md-ref-typeface-plain);
+    color: var(--m3-label);
+    outline: none;
+  }
+  .m3-button::before {
+    content: '';
+    position: absolute;
+    inset: 0;
+    border-radius: inherit;
+    background: currentColor;
+    opacity: 0;
+    transition: opacity 15ms linear;
+    pointer-events: none;
+  }
+  .m3-button:hover::before {
+    opacity: 0.08;
+  }
+  .m3-button:active::before {
+    opacity: 0.12;
+  }
+  .m3-button:focus-visible::after {
+    content: '';
+    position: absolute;
+    inset: -5px;
+    border-radius: inherit;
+    border: 3px solid var(--md-sys-color-secondary);
+    pointer-events: none;
+  }
+  .m3-button:disabled {
+    cursor: default;
+    color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
+  }
+  .m3-button:disabled::before {
+    opacity: 0;
+  }
+  .m3-filled {
+    background: var(--m3-container);
+  }
+  .m3-filled:hover:not(:disabled) {
+    box-shadow:
+      0 1px 2px 0 rgba(0, 0, 0, 0.3),
+      0 1px 3px 1px rgba(0, 0, 0, 0.15);
+  }
+  .m3-filled:disabled {
+    background: color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
+  }
+  .m3-icon-button {
+    width: 40px;
+    height: 40px;
+    margin: 4px;
+    border-radius: 50%;
+  }
+`;
