@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { DEMO, watchErrors } from './support';
+import { DEMO, stateField, watchErrors } from './support';
 
 test('two taps on "ВОЙТИ" inside one frame send one sign-in request', async ({ page }) => {
   const errors = watchErrors(page);
@@ -10,13 +10,13 @@ test('two taps on "ВОЙТИ" inside one frame send one sign-in request', async
     }
   });
   await page.goto('./');
+  // The page is live (taps made before that are replayed once, which would prove nothing here).
+  await expect.poll(() => stateField(page, '_isLoading')).toBe(false);
   await page
     .getByRole('textbox', { name: 'Введите номер, с которого была оплата' })
     .fill(DEMO.phone);
   // Both taps reach the button before the page renders again, so it is not disabled yet.
-  await page.getByTestId('sign-in').evaluate((host: HTMLElement) => {
-    const button = host.shadowRoot?.querySelector('button');
-    if (!button) throw new Error('the sign-in button has no inner button');
+  await page.getByTestId('sign-in').evaluate((button: HTMLElement) => {
     button.click();
     button.click();
   });
