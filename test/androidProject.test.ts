@@ -9,7 +9,7 @@ import { cleartextHost, networkSecurityConfig } from '../scripts/android-network
 import { manifestReferences } from '../scripts/android-resources.mjs';
 import { junitCounts } from '../scripts/junit.mjs';
 import { decodePng, encodePng } from '../scripts/png.mjs';
-import { DEFAULT_NOTIFICATION_ICON } from '../src/control/statusNotification';
+import { DEFAULT_NOTIFICATION_ICON } from '../src/screen/statusNotification';
 import { DEFAULT_SETTINGS } from '../src/settings';
 
 const res = new URL('../android/app/src/main/res/', import.meta.url);

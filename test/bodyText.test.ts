@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding, decodeBody, FormatError } from '../src/control/bodyText';
+import { chooseEncoding, decodeBody, FormatError } from '../src/screen/bodyText';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);

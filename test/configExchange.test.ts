@@ -6,17 +6,17 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatError } from '../src/control/bodyText';
+import { createFetchTransport } from '../src/platform/http/fetchTransport';
+import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/platform/http/limits';
+import { createNodeTransport } from '../src/platform/http/nodeTransport';
+import type { HttpClient, HttpRequest, HttpResponse, HttpTransport } from '../src/platform/types';
+import { FormatError } from '../src/screen/bodyText';
 import {
   InvalidUrlError,
   RedirectError,
   requestConfiguration,
   TimeoutError,
-} from '../src/control/configExchange';
-import { createFetchTransport } from '../src/platform/http/fetchTransport';
-import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/platform/http/limits';
-import { createNodeTransport } from '../src/platform/http/nodeTransport';
-import type { HttpClient, HttpRequest, HttpResponse, HttpTransport } from '../src/platform/types';
+} from '../src/screen/configExchange';
 
 // ---------------------------------------------------------------------------------------------
 // A test server that records what it receives and which sockets are open.

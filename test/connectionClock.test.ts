@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { connectedSeconds, millisFromMicros } from '../src/control/elapsed';
-import { formattedTime } from '../src/control/formattedTime';
+import { connectedSeconds, millisFromMicros } from '../src/screen/elapsed';
+import { formattedTime } from '../src/screen/formattedTime';
 
 describe('formattedTime', () => {
   it.each([

@@ -5,10 +5,10 @@
  * the message it shows, the button free again, the transfer ended, and no failure escaping.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _VpnScreenState, type ScreenHost } from '../src/control/VpnScreenState';
 import { createFetchTransport } from '../src/platform/http/fetchTransport';
 import { createNodeTransport } from '../src/platform/http/nodeTransport';
 import type { HttpTransport } from '../src/platform/types';
+import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createFakePlatform } from './fakes';
 import {

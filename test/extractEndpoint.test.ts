@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractEndpoint } from '../src/control/extractEndpoint';
+import { extractEndpoint } from '../src/screen/extractEndpoint';
 
 describe('extractEndpoint', () => {
   it.each([

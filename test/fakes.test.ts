@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { STATUS_NOTIFICATION } from '../src/control/statusNotification';
 import { systemClock } from '../src/platform/clock';
+import { STATUS_NOTIFICATION } from '../src/screen/statusNotification';
 import { Answers, createFakePlatform } from './fakes';
 
 describe('scripted answers', () => {

@@ -4,7 +4,6 @@
  * code.
  */
 import { describe, expect, it } from 'vitest';
-import { requestConfiguration } from '../src/control/configExchange';
 import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/platform/http/limits';
 import {
   createNativeHttpTransport,
@@ -15,6 +14,7 @@ import {
   type NimbraxHttpPlugin,
   toBase64,
 } from '../src/platform/http/nativeHttpTransport';
+import { requestConfiguration } from '../src/screen/configExchange';
 import { Deferred } from './fakes';
 
 class FakeNativeHttp implements NimbraxHttpPlugin {

@@ -1,7 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import type { Channel, ScheduleOptions } from '@capacitor/local-notifications';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from '../src/control/statusNotification';
 import {
   DEV_NOTIFICATIONS_EVENT,
   DevNotificationShade,
@@ -16,6 +15,7 @@ import {
   toScheduleOptions,
 } from '../src/platform/notifications';
 import type { NotificationRequest } from '../src/platform/types';
+import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from '../src/screen/statusNotification';
 
 /** A LocalNotifications stand-in that logs each call and answers from its fields. */
 class PluginStub implements LocalNotificationsPort {

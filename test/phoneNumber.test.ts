@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterPhoneNumber, trimPhoneWhitespace } from '../src/control/phoneNumber';
+import { filterPhoneNumber, trimPhoneWhitespace } from '../src/screen/phoneNumber';
 
 /** Every character of the white-space set that sign-in strips. */
 const WHITESPACE = [

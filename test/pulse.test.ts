@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationController, CurvedTween, easeInOut } from '../src/control/pulse';
+import { CurvedTween, easeInOut, RepeatingAnimation } from '../src/screen/pulse';
 
 describe('pulse animation', () => {
   function pulseAt(time: number) {
     let now = 1_000;
-    const controller = new AnimationController(2000, () => now);
+    const controller = new RepeatingAnimation(2000, () => now);
     controller.repeatWithReverse();
     const scale = new CurvedTween(controller, 1.0, 1.05);
     now = 1_000 + time;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _VpnScreenState } from '../src/control/VpnScreenState';
 import { withReadAhead } from '../src/platform/readAhead';
+import { _VpnScreenState } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createFakePlatform, FakeNotifications, FakeProtectedStore } from './fakes';
 

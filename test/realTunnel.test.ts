@@ -31,8 +31,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicKeyOf } from '../dev/service-state.mjs';
 import { findCommand, withoutKeys } from '../dev/wireguard-server.mjs';
 import { realTunnelBlocker } from '../scripts/tunnel-tools.mjs';
-import { requestConfiguration } from '../src/control/configExchange';
 import { createNodeTransport } from '../src/platform/http/nodeTransport';
+import { requestConfiguration } from '../src/screen/configExchange';
 import { cleanUp, emptyManifest, saveManifest } from './tunnel/cleanup.mjs';
 
 const blocker = realTunnelBlocker();

@@ -9,8 +9,6 @@
  */
 import fc from 'fast-check';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { MESSAGES, STATUS } from '../src/control/statusTexts';
-import { _VpnScreenState, type ScreenHost } from '../src/control/VpnScreenState';
 import { systemClock } from '../src/platform/clock';
 import type {
   Clock,
@@ -21,6 +19,8 @@ import type {
   PreferencesStore,
   TimerHandle,
 } from '../src/platform/types';
+import { MESSAGES, STATUS } from '../src/screen/screenTexts';
+import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import {
   Deferred,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STATUS_NOTIFICATION } from '../src/control/statusNotification';
-import { _VpnScreenState, type ScreenHost } from '../src/control/VpnScreenState';
 import type { HttpClient, HttpResponse, HttpTransport, Platform } from '../src/platform/types';
+import { STATUS_NOTIFICATION } from '../src/screen/statusNotification';
+import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createFakePlatform, Deferred, type FakePlatform } from './fakes';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type SwitchKind, SwitchRuns } from '../src/control/switchRuns';
+import { type SwitchKind, SwitchRuns } from '../src/screen/switchRuns';
 
 type Newer = 'under way' | 'succeeded' | 'failed' | 'ended without a request';
 

@@ -5,10 +5,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { _VpnScreenState, type ScreenHost } from '../src/control/VpnScreenState';
 import { TUNNEL_ERROR_CODES, TunnelError } from '../src/platform/tunnel/definitions';
 import { createTunnelService, toTunnelError } from '../src/platform/tunnel/index';
 import { NimbraxTunnelWeb } from '../src/platform/tunnel/web';
+import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createFakePlatform } from './fakes';
 

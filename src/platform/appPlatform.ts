@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { ENTRY } from '../control/statusTexts';
+import { ENTRY } from '../screen/savedState';
 import { systemClock } from './clock';
 import { browserConsole } from './console';
 import { createFetchTransport } from './http/fetchTransport';

@@ -1,13 +1,10 @@
 import { css, html, nothing, render } from 'lit';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
-import type { _VpnScreenState } from '../control/VpnScreenState';
+import { CONTROL_TEXTS } from '../screen/screenTexts';
+import type { _VpnScreenState } from '../screen/VpnScreenState';
 import { statusColours } from './colours';
 import { signOutIcon } from './control-icons';
 import './power-button';
-
-export const LOCATION_TEXT = 'Локация: Где-то в 2019 году';
-const SIGN_OUT_LABEL = 'Выйти из аккаунта';
-const POWER_LABEL = 'Включить или выключить VPN';
 
 export const controlStyles = css`
   .control {
@@ -103,8 +100,8 @@ export function controlView(state: _VpnScreenState) {
         type="button"
         class="m3-button m3-icon-button sign-out"
         data-testid="sign-out"
-        aria-label=${SIGN_OUT_LABEL}
-        title=${SIGN_OUT_LABEL}
+        aria-label=${CONTROL_TEXTS.signOut}
+        title=${CONTROL_TEXTS.signOut}
         @click=${() => state._spawn(state._logout())}
       >
         ${signOutIcon}
@@ -122,10 +119,10 @@ export function controlView(state: _VpnScreenState) {
       .statusColour=${colours.status}
       .glowColour=${colours.glow}
       .controller=${state._controller}
-      .label=${POWER_LABEL}
+      .label=${CONTROL_TEXTS.power}
       @power-tap=${() => state._spawn(state._toggleVpn())}
     ></nimbrax-power-button>
     <div class="gap"></div>
-    <p class="location">${LOCATION_TEXT}</p>
+    <p class="location">${CONTROL_TEXTS.location}</p>
   </main>`;
 }

@@ -1,6 +1,7 @@
 import { css, html } from 'lit';
 import iconUrl from '../../assets/icon.png';
-import type { _VpnScreenState } from '../control/VpnScreenState';
+import { LOGIN_TEXTS } from '../screen/screenTexts';
+import type { _VpnScreenState } from '../screen/VpnScreenState';
 import { cartIcon, handsetIcon } from './icons';
 
 export const loginStyles = css`
@@ -133,7 +134,7 @@ export const loginStyles = css`
 `;
 
 /** The indeterminate progress spinner, named as the button it stands in. */
-const spinner = html`<svg class="spinner" role="progressbar" aria-label="ВОЙТИ" viewBox="0 0 30 30">
+const spinner = html`<svg class="spinner" role="progressbar" aria-label=${LOGIN_TEXTS.signIn} viewBox="0 0 30 30">
   <circle cx="15" cy="15" r="12"></circle>
 </svg>`;
 
@@ -141,9 +142,9 @@ const spinner = html`<svg class="spinner" role="progressbar" aria-label="ВОЙ�
 export function loginView(state: _VpnScreenState) {
   const loading = state._isLoading;
   return html`<main class="login">
-    <img class="logo" src=${iconUrl} width="120" height="120" alt="Nimbrax" />
-    <h1 class="title">АВТОРИЗАЦИЯ</h1>
-    <p class="prompt" id="phone-prompt">Введите номер, с которого была оплата</p>
+    <img class="logo" src=${iconUrl} width="120" height="120" alt=${LOGIN_TEXTS.logoAlt} />
+    <h1 class="title">${LOGIN_TEXTS.title}</h1>
+    <p class="prompt" id="phone-prompt">${LOGIN_TEXTS.prompt}</p>
     <label class="phone">
       ${handsetIcon}
       <input
@@ -153,7 +154,7 @@ export function loginView(state: _VpnScreenState) {
         enterkeyhint="done"
         data-testid="phone-input"
         aria-labelledby="phone-prompt"
-        placeholder="+7 999 000-00-00"
+        placeholder=${LOGIN_TEXTS.phonePlaceholder}
         .value=${state._phoneController.text}
         @input=${(event: InputEvent) => {
           state._phoneController.text = (event.target as HTMLInputElement).value;
@@ -164,16 +165,16 @@ export function loginView(state: _VpnScreenState) {
       type="button"
       class="m3-button m3-filled sign-in"
       data-testid="sign-in"
-      aria-label="ВОЙТИ"
+      aria-label=${LOGIN_TEXTS.signIn}
       ?disabled=${loading}
       aria-busy=${loading ? 'true' : 'false'}
       @click=${() => state._spawn(state._loginWithPhone())}
     >
-      ${loading ? spinner : 'ВОЙТИ'}
+      ${loading ? spinner : LOGIN_TEXTS.signIn}
     </button>
     <button type="button" class="m3-button buy" data-testid="buy" @click=${() => state._spawn(state._openBot())}>
       ${cartIcon}
-      Купить доступ в Telegram
+      ${LOGIN_TEXTS.buy}
     </button>
   </main>`;
 }

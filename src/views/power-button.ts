@@ -1,10 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import { type AnimationController, EASE_IN_OUT_CSS } from '../control/pulse';
+import { EASE_IN_OUT_CSS, PULSE, type RepeatingAnimation } from '../screen/pulse';
 import { powerIcon } from './control-icons';
-
-/** Scale at the top of a swell; the bottom is 1.0. */
-export const PULSE_MAX_SCALE = 1.05;
 
 /**
  * The power button. The pulse runs on the compositor as a Web Animation whose start time is the
@@ -58,7 +55,7 @@ export class PowerButton extends LitElement {
   @property({ type: Boolean }) connected = false;
   @property() statusColour = '';
   @property() glowColour = '';
-  @property({ attribute: false }) controller: AnimationController | undefined;
+  @property({ attribute: false }) controller: RepeatingAnimation | undefined;
   /** Accessible name of the button. */
   @property() label = '';
 
@@ -82,7 +79,7 @@ export class PowerButton extends LitElement {
     if (this.connected && this.controller?.startTime !== undefined) {
       if (!this.pulse) {
         this.pulse = this.disc.animate(
-          [{ transform: 'scale(1)' }, { transform: `scale(${PULSE_MAX_SCALE})` }],
+          [{ transform: `scale(${PULSE.restScale})` }, { transform: `scale(${PULSE.topScale})` }],
           {
             duration: this.controller.durationMs,
             iterations: Number.POSITIVE_INFINITY,

@@ -1,7 +1,7 @@
 import { css, html, isServer, LitElement, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { _VpnScreenState } from '../control/VpnScreenState';
 import type { Platform } from '../platform/types';
+import { _VpnScreenState } from '../screen/VpnScreenState';
 import type { Settings } from '../settings';
 import { buttonStyles } from './buttons';
 import { type ControlViewModule, loadControlView, loadedControlView } from './controlViewLoader';

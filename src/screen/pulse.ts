@@ -16,7 +16,7 @@ const frameNow: FrameClock = () => {
   return typeof time === 'number' ? time : performance.now();
 };
 
-export class AnimationController {
+export class RepeatingAnimation {
   /** Frame-clock time at which the current repetition began, or undefined while stopped. */
   startTime: number | undefined;
 
@@ -94,7 +94,7 @@ export const PULSE = Object.freeze({ durationMs: 2000, restScale: 1.0, topScale:
 /** The controller's value through a curve, mapped linearly onto [begin, end]. */
 export class CurvedTween {
   constructor(
-    readonly parent: AnimationController,
+    readonly parent: RepeatingAnimation,
     readonly begin: number,
     readonly end: number,
     readonly curve: (x: number) => number = easeInOut,

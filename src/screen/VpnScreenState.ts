@@ -8,15 +8,16 @@ import type {
 } from '../platform/types';
 import { INTERFACE_NAME, type Settings } from '../settings';
 import { requestConfiguration } from './configExchange';
+import { EditableText } from './editableText';
 import { connectedSeconds, millisFromMicros } from './elapsed';
 import { extractEndpoint } from './extractEndpoint';
 import { formattedTime } from './formattedTime';
 import { filterPhoneNumber, trimPhoneWhitespace } from './phoneNumber';
-import { AnimationController, CurvedTween, PULSE } from './pulse';
+import { CurvedTween, PULSE, RepeatingAnimation } from './pulse';
+import { ENTRY } from './savedState';
+import { MESSAGES, STATUS } from './screenTexts';
 import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from './statusNotification';
-import { ENTRY, MESSAGES, STATUS } from './statusTexts';
 import { type SwitchRun, SwitchRuns } from './switchRuns';
-import { TextController } from './textController';
 
 /** What the screen state needs from the page that shows it. */
 export interface ScreenHost {
@@ -63,9 +64,9 @@ export class _VpnScreenState {
   _timer: TimerHandle | undefined = undefined;
   _seconds = 0;
   _isLoading = false;
-  _controller!: AnimationController;
+  _controller!: RepeatingAnimation;
   _scaleAnimation!: CurvedTween;
-  _phoneController: TextController;
+  _phoneController: EditableText;
   readonly _serverUrl: string;
   readonly _botUrl: string;
 
@@ -96,7 +97,7 @@ export class _VpnScreenState {
     this.providerBundleId = settings.providerBundleId;
     this._tunnel = platform.tunnel;
     this._notifications = platform.notifications;
-    this._phoneController = new TextController();
+    this._phoneController = new EditableText();
   }
 
   // ---- State changes -------------------------------------------------------------------------
@@ -123,7 +124,7 @@ export class _VpnScreenState {
     this.stopObservingLifecycle = this.platform.lifecycle.observe((state) =>
       this.didChangeAppLifecycleState(state),
     );
-    this._controller = new AnimationController(PULSE.durationMs);
+    this._controller = new RepeatingAnimation(PULSE.durationMs);
     this._controller.repeatWithReverse();
     this._scaleAnimation = new CurvedTween(this._controller, PULSE.restScale, PULSE.topScale);
     this._spawn(this._initAll());

@@ -1,5 +1,5 @@
 /** Holds the text of one input field across renders; the field writes it, the state reads it. */
-export class TextController {
+export class EditableText {
   private current = '';
   private released = false;
 

@@ -1,3 +1,5 @@
+/** Every fixed text of the screen, in one place: the views and the screen state read them here. */
+
 /** The texts of the status line and the subtitle line, and the statuses they form. */
 export const STATUS = {
   disconnected: { text: 'ОТКЛЮЧЕНО', subtitle: 'СКУЧНЫЙ ИНТЕРНЕТ' },
@@ -17,8 +19,20 @@ export const MESSAGES = {
   telegramNotOpened: 'Не удалось открыть Telegram',
 } as const;
 
-/** Names of the saved-state entries. */
-export const ENTRY = {
-  config: 'user_vpn_config',
-  startTime: 'vpn_start_time',
+/** The texts of the login view. */
+export const LOGIN_TEXTS = {
+  title: 'АВТОРИЗАЦИЯ',
+  prompt: 'Введите номер, с которого была оплата',
+  phonePlaceholder: '+7 999 000-00-00',
+  signIn: 'ВОЙТИ',
+  buy: 'Купить доступ в Telegram',
+  logoAlt: 'Nimbrax',
+} as const;
+
+/** The texts of the control view. */
+export const CONTROL_TEXTS = {
+  signOut: 'Выйти из аккаунта',
+  /** The power button's accessible name; the button shows no text. */
+  power: 'Включить или выключить VPN',
+  location: 'Локация: Где-то в 2019 году',
 } as const;
