@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { cssHex, STATUS_TEAL } from './src/palette.mjs';
 
 // The Android shell around the browser build in dist/ (`npm run build`, then `npx cap sync`).
 const config: CapacitorConfig = {
@@ -12,7 +13,7 @@ const config: CapacitorConfig = {
   plugins: {
     LocalNotifications: {
       smallIcon: 'launcher_icon',
-      iconColor: '#00FFC2',
+      iconColor: cssHex(STATUS_TEAL),
     },
   },
 };

@@ -2,6 +2,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { prerenderFirstPicture } from './scripts/prerender.mjs';
 import { withContentSecurityPolicy } from './src/contentSecurityPolicy.ts';
+import { cssHex, PAGE_BACKGROUND, paletteCss } from './src/palette.mjs';
 import { resolveSettings } from './src/settings.ts';
 
 /** Writes the page's Content-Security-Policy, for the service it is built for, into index.html. */
@@ -15,6 +16,26 @@ function contentSecurityPolicyMeta(serverUrl: string): Plugin {
   };
 }
 
+const PALETTE_CSS = 'virtual:nimbrax-palette.css';
+
+/**
+ * The palette's colours as CSS custom properties (`import 'virtual:nimbrax-palette.css'`), and the
+ * page background as the page's theme colour, both from src/palette.mjs.
+ */
+function palette(): Plugin {
+  const resolved = `\0${PALETTE_CSS}`;
+  return {
+    name: 'nimbrax-palette',
+    resolveId: (id) => (id === PALETTE_CSS ? resolved : undefined),
+    load: (id) => (id === resolved ? paletteCss() : undefined),
+    transformIndexHtml: (html) =>
+      html.replace(
+        /<meta name="theme-color" content="[^"]*"/,
+        `<meta name="theme-color" content="${cssHex(PAGE_BACKGROUND)}"`,
+      ),
+  };
+}
+
 const settings = resolveSettings(process.env);
 
 export default defineConfig({
@@ -23,7 +44,7 @@ export default defineConfig({
   define: {
     __NIMBRAX_SETTINGS__: JSON.stringify(settings),
   },
-  plugins: [contentSecurityPolicyMeta(settings.serverUrl), prerenderFirstPicture()],
+  plugins: [palette(), contentSecurityPolicyMeta(settings.serverUrl), prerenderFirstPicture()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   // No preload handling of Vite's own (no polyfill, no links): the prerender plugin writes the

@@ -1,11 +1,13 @@
 // Draws assets/icon.png, the logo: a teal power ring on the page's dark background.
 // Run `node scripts/make-icon.mjs` to draw it again; the PNG is committed.
 import { writeFileSync } from 'node:fs';
+import { argbBytes, STATUS_TEAL } from '../src/palette.mjs';
 import { encodePng } from './png.mjs';
 
 const SIZE = 256;
 const pixels = Buffer.alloc(SIZE * SIZE * 4);
-const teal = [0x00, 0xff, 0xc2];
+const { red, green, blue } = argbBytes(STATUS_TEAL);
+const teal = [red, green, blue];
 const dark = [0x1a, 0x1a, 0x1f];
 
 function coverage(distance) {

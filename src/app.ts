@@ -15,7 +15,7 @@ export class MyApp extends LitElement {
     :host {
       display: block;
       height: 100dvh;
-      background: #121212;
+      background: var(--nimbrax-page-background);
     }
   `;
 

@@ -1,3 +1,4 @@
+import 'virtual:nimbrax-palette.css';
 import './theme.css';
 import { afterFirstPaint } from './firstPaint';
 

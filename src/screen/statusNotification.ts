@@ -1,3 +1,4 @@
+import { argbBytes, STATUS_TEAL } from '../palette.mjs';
 import type { NotificationRequest } from '../platform/types';
 
 /** Default notification icon: the platform's launcher icon resource. */
@@ -21,7 +22,7 @@ export const STATUS_NOTIFICATION: NotificationRequest = Object.freeze({
     showWhen: false,
     usesChronometer: false,
     smallIcon: DEFAULT_NOTIFICATION_ICON,
-    color: Object.freeze({ alpha: 255, red: 0, green: 255, blue: 194 }),
+    color: Object.freeze(argbBytes(STATUS_TEAL)),
     colorized: false,
     playSound: true,
     enableVibration: true,

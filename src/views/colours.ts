@@ -1,12 +1,11 @@
+import { STATUS_RED_PINK, STATUS_TEAL } from '../palette.mjs';
+
 /** The colours of the control view, worked out once per render from the connection status. */
 export interface StatusColours {
   readonly status: string;
   readonly glow: string;
   readonly textGlow: string;
 }
-
-export const TEAL = 0xff00ffc2;
-export const RED_PINK = 0xffff2e63;
 
 /** An ARGB colour as CSS #RRGGBBAA, its alpha replaced by `opacity` (0 to 1). */
 export function cssColour(argb: number, opacity = ((argb >>> 24) & 0xff) / 255): string {
@@ -16,7 +15,7 @@ export function cssColour(argb: number, opacity = ((argb >>> 24) & 0xff) / 255):
 }
 
 export function statusColours(isConnected: boolean): StatusColours {
-  const argb = isConnected ? TEAL : RED_PINK;
+  const argb = isConnected ? STATUS_TEAL : STATUS_RED_PINK;
   return {
     status: cssColour(argb),
     glow: cssColour(argb, 0.4),

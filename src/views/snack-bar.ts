@@ -16,7 +16,7 @@ export class SnackBar extends LitElement {
       z-index: 10;
     }
     .bar {
-      background: var(--nimbrax-snack-red, #f44336);
+      background: var(--nimbrax-snack-red);
       color: #ffffff;
       font-size: 14px;
       line-height: 20px;

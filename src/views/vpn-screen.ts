@@ -38,7 +38,7 @@ export class VpnScreen extends LitElement {
       :host {
         display: block;
         height: 100%;
-        background: var(--nimbrax-page-background, #121212);
+        background: var(--nimbrax-page-background);
         color: var(--md-sys-color-on-surface, #e6e0e9);
       }
       p,
