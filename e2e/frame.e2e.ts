@@ -116,3 +116,48 @@ test('a return to the foreground sets the clock anew from the stored start time'
   await renderOnce(page, '_seconds', 620);
   await expect(page.getByTestId('clock')).toHaveText('10:20');
 });
+
+test('the page tears its state down when it leaves the document and builds a fresh one when it comes back', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await seedSavedState(page, { config: TEST_CONFIG, startTime: Date.now() - 5_000 });
+  await page.goto('./');
+  await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
+  await page.evaluate(() => {
+    const app = document.querySelector('my-app')!.shadowRoot!;
+    const screen = app.querySelector('vpn-screen')!;
+    const w = window as unknown as { __old: unknown; __screen: Element };
+    w.__old = (screen as unknown as { state: unknown }).state;
+    w.__screen = screen;
+    screen.remove();
+  });
+  // The old state's clock and pulse have stopped: its count stays where it was.
+  const old = () =>
+    page.evaluate(() => {
+      const state = (
+        window as unknown as {
+          __old: { _seconds: number; _controller: { isAnimating: boolean } };
+        }
+      ).__old;
+      return { seconds: state._seconds, animating: state._controller.isAnimating };
+    });
+  const before = await old();
+  expect(before.animating).toBe(false);
+  await page.waitForTimeout(1_500);
+  expect((await old()).seconds).toBe(before.seconds);
+
+  // Back on the page: a new state object, restored from the saved state that outlived the old one.
+  await page.evaluate(() => {
+    const w = window as unknown as { __screen: Element };
+    document.querySelector('my-app')!.shadowRoot!.append(w.__screen);
+  });
+  await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
+  expect(
+    await page.evaluate(() => {
+      const w = window as unknown as { __old: unknown; __screen: { state: unknown } };
+      return w.__screen.state !== undefined && w.__screen.state !== w.__old;
+    }),
+  ).toBe(true);
+  expect(errors).toEqual([]);
+});

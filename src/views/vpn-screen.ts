@@ -53,7 +53,7 @@ export class VpnScreen extends LitElement {
   @property({ attribute: false }) platform: Platform | undefined;
   @property({ attribute: false }) settings: Settings | undefined;
 
-  private readonly snacks = new SnackQueue();
+  private snacks = new SnackQueue();
   private screenState: _VpnScreenState | undefined;
   private renderedInputs: string | undefined;
 
@@ -95,10 +95,27 @@ export class VpnScreen extends LitElement {
     this.ensureControlView();
   }
 
-  /** Tears the page down; the tunnel, the notification and the saved state stay as they are. */
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Back on the page after a tear-down: the next render makes a fresh state object.
+    if (this.hasUpdated && !this.screenState) this.requestUpdate();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.dispose();
+  }
+
+  /**
+   * Tears the page down as it leaves the document; the tunnel, the notification and the saved
+   * state stay as they are. The state object is let go, so that coming back builds a new one.
+   */
   dispose(): void {
     this.screenState?.dispose();
+    this.screenState = undefined;
+    this.renderedInputs = undefined;
     this.snacks.dispose();
+    this.snacks = new SnackQueue();
   }
 
   /**
