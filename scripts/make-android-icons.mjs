@@ -5,14 +5,15 @@
 // shows the white drawable in the status bar and the mipmap stays the launcher's.
 // Run `node scripts/make-android-icons.mjs` after the logo changes; the PNGs are committed.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { argbBytes, ICON_BACKGROUND } from '../src/palette.mjs';
 import { decodePng, encodePng } from './png.mjs';
 
 const res = new URL('../android/app/src/main/res/', import.meta.url);
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 const LAUNCHER_DP = 48;
 const SMALL_ICON_DP = 24;
-/** The logo's background colour; what differs from it is the drawn ring and bar. */
-const BACKGROUND_GREEN = 0x1a;
+/** The green of the logo's background; what differs from it is the drawn ring and bar. */
+const BACKGROUND_GREEN = argbBytes(ICON_BACKGROUND).green;
 /** The faint glow around the ring is left out of the small icon. */
 const GLOW = 0.25;
 

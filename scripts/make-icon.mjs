@@ -1,14 +1,15 @@
 // Draws assets/icon.png, the logo: a teal power ring on the page's dark background.
 // Run `node scripts/make-icon.mjs` to draw it again; the PNG is committed.
 import { writeFileSync } from 'node:fs';
-import { argbBytes, STATUS_TEAL } from '../src/palette.mjs';
+import { argbBytes, ICON_BACKGROUND, STATUS_TEAL } from '../src/palette.mjs';
 import { encodePng } from './png.mjs';
 
 const SIZE = 256;
 const pixels = Buffer.alloc(SIZE * SIZE * 4);
 const { red, green, blue } = argbBytes(STATUS_TEAL);
 const teal = [red, green, blue];
-const dark = [0x1a, 0x1a, 0x1f];
+const background = argbBytes(ICON_BACKGROUND);
+const dark = [background.red, background.green, background.blue];
 
 function coverage(distance) {
   return Math.max(0, Math.min(1, 0.5 - distance));

@@ -8,6 +8,8 @@ export const PAGE_BACKGROUND = 0xff121212;
 export const STATUS_TEAL = 0xff00ffc2;
 /** The status colour while the tunnel is down. */
 export const STATUS_RED_PINK = 0xffff2e63;
+/** The logo's dark background (assets/icon.png). */
+export const ICON_BACKGROUND = 0xff1a1a1f;
 /** The error bar's red (Material red 500). */
 export const SNACK_RED = 0xfff44336;
 

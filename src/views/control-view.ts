@@ -91,7 +91,10 @@ export function drawClock(root: ParentNode, state: _VpnScreenState): void {
   if (clock) render(state._formattedTime, clock);
 }
 
-/** The control view: the connection status, the clock, the power button and sign-out. */
+/**
+ * The control view: the connection status, the clock, the power button and sign-out. Like the
+ * login view, each control runs its operation on the state directly, without waiting for it.
+ */
 export function controlView(state: _VpnScreenState) {
   const colours = statusColours(state._isConnected);
   return html`<main class="control">

@@ -138,7 +138,11 @@ const spinner = html`<svg class="spinner" role="progressbar" aria-label=${LOGIN_
   <circle cx="15" cy="15" r="12"></circle>
 </svg>`;
 
-/** The login view: a user without a configuration signs in or follows the purchase link. */
+/**
+ * The login view: a user without a configuration signs in or follows the purchase link. Each
+ * control runs its operation on the state directly, without waiting for it; the views raise no
+ * events of their own for the page to turn into operations.
+ */
 export function loginView(state: _VpnScreenState) {
   const loading = state._isLoading;
   return html`<main class="login">

@@ -7,6 +7,8 @@ import { powerIcon } from './control-icons';
  * The power button. The pulse runs on the compositor as a Web Animation whose start time is the
  * controller's, so its phase is the controller's phase and no script runs per frame. Only the
  * drawing inside the button is scaled: the button keeps its 180 x 180 place.
+ *
+ * @fires power-tap - the button was tapped; it reports taps as a plain button reports clicks.
  */
 @customElement('nimbrax-power-button')
 export class PowerButton extends LitElement {
