@@ -9,6 +9,8 @@ import { formatStoredInteger, parseStoredInteger } from '../src/platform/prefere
 import type {
   AppLifecycleState,
   Console,
+  HttpClient,
+  HttpResponse,
   HttpTransport,
   Lifecycle,
   NotificationRequest,
@@ -457,4 +459,20 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     ...overrides,
   };
   return { platform, ...fakes };
+}
+
+/** An HTTP transport whose answers the test hands over, one per request, in any order. */
+export class HeldHttpTransport implements HttpTransport {
+  readonly pending: Deferred<HttpResponse>[] = [];
+  createClient(): HttpClient {
+    return {
+      followsRedirects: false,
+      send: () => {
+        const answer = new Deferred<HttpResponse>();
+        this.pending.push(answer);
+        return answer.promise;
+      },
+      close: () => {},
+    };
+  }
 }

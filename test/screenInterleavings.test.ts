@@ -12,9 +12,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../src/platform/clock';
 import type {
   Clock,
-  HttpClient,
   HttpResponse,
-  HttpTransport,
   Preferences,
   PreferencesStore,
   TimerHandle,
@@ -30,6 +28,7 @@ import {
   FakePreferences,
   FakeProtectedStore,
   FakeUrlOpener,
+  HeldHttpTransport,
   SerialTunnel,
 } from './fakes';
 
@@ -67,22 +66,6 @@ class CountingClock implements Clock {
   clearInterval(handle: TimerHandle): void {
     systemClock.clearInterval(handle);
     this.live.delete(handle);
-  }
-}
-
-/** HTTP answers the run hands over, in any order. */
-class HeldHttp implements HttpTransport {
-  readonly pending: Deferred<HttpResponse>[] = [];
-  createClient(): HttpClient {
-    return {
-      followsRedirects: false,
-      send: () => {
-        const answer = new Deferred<HttpResponse>();
-        this.pending.push(answer);
-        return answer.promise;
-      },
-      close: () => {},
-    };
   }
 }
 
@@ -137,7 +120,7 @@ class World {
   readonly prefs = new FakePreferences();
   readonly preferences = new HoldablePreferences(this.prefs);
   readonly protectedStore = new FakeProtectedStore();
-  readonly http = new HeldHttp();
+  readonly http = new HeldHttpTransport();
   readonly lifecycle = new FakeLifecycle();
   readonly console = new FakeConsole();
   readonly clock = new CountingClock();

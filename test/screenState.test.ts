@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient, HttpResponse, HttpTransport, Platform } from '../src/platform/types';
+import type { HttpResponse, Platform } from '../src/platform/types';
 import { STATUS_NOTIFICATION } from '../src/screen/statusNotification';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { createFakePlatform, Deferred, type FakePlatform } from './fakes';
+import { createFakePlatform, Deferred, type FakePlatform, HeldHttpTransport } from './fakes';
 
 const CONFIG = [
   '[Interface]',
@@ -397,22 +397,6 @@ describe('tear-down', () => {
   });
 });
 
-/** An HTTP transport whose answers the test hands over, for interleavings with the time limit. */
-class HeldTransport implements HttpTransport {
-  readonly pending: Deferred<HttpResponse>[] = [];
-  createClient(): HttpClient {
-    return {
-      followsRedirects: false,
-      send: () => {
-        const answer = new Deferred<HttpResponse>();
-        this.pending.push(answer);
-        return answer.promise;
-      },
-      close: () => {},
-    };
-  }
-}
-
 function jsonAnswer(body: unknown): HttpResponse {
   return {
     status: 200,
@@ -427,7 +411,7 @@ describe('sign-in', () => {
     ['empty', ''],
     ['white space only, no-break spaces included', ' \u00a0\t\u3000\ufeff '],
   ])('turns away a %s number without a request or the spinner', async (_name, typed) => {
-    const http = new HeldTransport();
+    const http = new HeldHttpTransport();
     const h = makeState({ http });
     h.state._phoneController.text = typed;
     await h.state._loginWithPhone();
@@ -437,7 +421,7 @@ describe('sign-in', () => {
   });
 
   it('stores the configuration, signs in, and only then clears the spinner', async () => {
-    const http = new HeldTransport();
+    const http = new HeldHttpTransport();
     const h = makeState({ http });
     h.state._phoneController.text = ' +7 999 000-00-00 ';
     const attempt = h.state._loginWithPhone();
@@ -470,7 +454,7 @@ describe('sign-in', () => {
   ])(
     'shows the message for %s before clearing the spinner, and signs nobody in',
     async (_name, answer, message) => {
-      const http = new HeldTransport();
+      const http = new HeldHttpTransport();
       const h = makeState({ http });
       h.state._phoneController.text = '+79990000000';
       const attempt = h.state._loginWithPhone();
@@ -488,7 +472,7 @@ describe('sign-in', () => {
   );
 
   it('fails the attempt with the connection message when the configuration cannot be stored', async () => {
-    const http = new HeldTransport();
+    const http = new HeldHttpTransport();
     const h = makeState({ http });
     h.protectedStore.failWrites('user_vpn_config', new Error('store is full'));
     h.state._phoneController.text = '+79990000000';
@@ -502,7 +486,7 @@ describe('sign-in', () => {
   });
 
   it('times out after 15 s; the late answer stores nothing and leaves a newer attempt alone', async () => {
-    const http = new HeldTransport();
+    const http = new HeldHttpTransport();
     const h = makeState({ http });
     h.state._phoneController.text = '+79990000000';
     const first = h.state._loginWithPhone();
@@ -529,7 +513,7 @@ describe('sign-in', () => {
 
 describe('a double tap on the sign-in button', () => {
   it('sends one request: a second call while the first is loading does nothing', async () => {
-    const http = new HeldTransport();
+    const http = new HeldHttpTransport();
     const h = makeState({ http });
     h.state._phoneController.text = '+79990000000';
     const first = h.state._loginWithPhone();
@@ -546,7 +530,7 @@ describe('a double tap on the sign-in button', () => {
   });
 
   it('still turns away an empty number once the first attempt has ended', async () => {
-    const http = new HeldTransport();
+    const http = new HeldHttpTransport();
     const h = makeState({ http });
     h.state._phoneController.text = '+7';
     const first = h.state._loginWithPhone();
