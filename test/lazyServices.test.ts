@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { lazyNotificationService, lazyProtectedStore } from '../src/platform/lazyServices';
+import {
+  lazyHttpTransport,
+  lazyNotificationService,
+  lazyProtectedStore,
+} from '../src/platform/lazyServices';
 import { withReadAhead } from '../src/platform/readAhead';
-import type { NotificationService } from '../src/platform/types';
+import type { HttpTransport, NotificationService } from '../src/platform/types';
 import { FakeNotifications, FakeProtectedStore } from './fakes';
 
 const KEY = 'user_vpn_config';
@@ -68,5 +72,65 @@ describe('lazyProtectedStore', () => {
     await settle();
     await expect(ahead.read(KEY)).rejects.toBe(failure);
     expect(await ahead.read(KEY)).toBe('config');
+  });
+});
+
+describe('lazyHttpTransport', () => {
+  function recordingTransport() {
+    const log: string[] = [];
+    const transport: HttpTransport = {
+      createClient: () => {
+        log.push('created');
+        let closed = false;
+        return {
+          followsRedirects: false,
+          send: async (request) => {
+            if (closed) throw new Error('closed');
+            log.push(`send ${request.url}`);
+            return { status: 200, headers: {}, body: new Uint8Array(), url: request.url };
+          },
+          close: () => {
+            closed = true;
+            log.push('closed');
+          },
+        };
+      },
+    };
+    return { log, transport };
+  }
+  const request = {
+    method: 'POST' as const,
+    url: 'http://127.0.0.1:1/get_config',
+    headers: {},
+    body: new Uint8Array(),
+  };
+
+  it('sends through a client of the loaded transport and closes that client', async () => {
+    const { log, transport } = recordingTransport();
+    const lazy = lazyHttpTransport(false, async () => transport);
+    const client = lazy.createClient();
+    expect(client.followsRedirects).toBe(false);
+    expect((await client.send(request)).status).toBe(200);
+    client.close();
+    await settle();
+    expect(log).toEqual(['created', `send ${request.url}`, 'closed']);
+  });
+
+  it('closes a client that was closed while the code was still coming, so its request fails', async () => {
+    const { log, transport } = recordingTransport();
+    let arrive: (t: HttpTransport) => void = () => {};
+    const lazy = lazyHttpTransport(true, () => new Promise((resolve) => (arrive = resolve)));
+    const client = lazy.createClient();
+    const sent = client.send(request);
+    client.close();
+    arrive(transport);
+    await expect(sent).rejects.toThrow('closed');
+    expect(log).toEqual(['created', 'closed']);
+  });
+
+  it('fails the request when the code cannot be fetched', async () => {
+    const failure = new Error('chunk failed to load');
+    const lazy = lazyHttpTransport(true, () => Promise.reject(failure));
+    await expect(lazy.createClient().send(request)).rejects.toBe(failure);
   });
 });

@@ -2,9 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { ENTRY } from '../screen/savedState';
 import { systemClock } from './clock';
 import { browserConsole } from './console';
-import { createFetchTransport } from './http/fetchTransport';
-import { createNativeHttpTransport } from './http/nativeHttpTransport';
-import { lazyNotificationService, lazyProtectedStore } from './lazyServices';
+import { lazyHttpTransport, lazyNotificationService, lazyProtectedStore } from './lazyServices';
 import { createAppLifecycle } from './lifecycle';
 import { createPreferences } from './preferences';
 import { withReadAhead } from './readAhead';
@@ -52,7 +50,14 @@ export function getPlatform(): Platform {
     ENTRY.config,
   );
   preferences.obtain().catch(() => {});
-  const http = native ? createNativeHttpTransport() : createFetchTransport();
+  // Only a sign-in needs HTTP: its code is fetched after the first picture, like the stores'.
+  const http = native
+    ? lazyHttpTransport(false, () =>
+        import('./http/nativeHttpTransport').then((m) => m.createNativeHttpTransport()),
+      )
+    : lazyHttpTransport(true, () =>
+        import('./http/fetchTransport').then((m) => m.createFetchTransport()),
+      );
   const urlOpener = createUrlOpener();
   const lifecycle = createAppLifecycle();
   platform = {

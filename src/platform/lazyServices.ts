@@ -1,4 +1,4 @@
-import type { NotificationService, ProtectedStore } from './types';
+import type { HttpClient, HttpTransport, NotificationService, ProtectedStore } from './types';
 
 /**
  * A service whose code is fetched when the handle is made and used once it has come: every call
@@ -37,5 +37,40 @@ export function lazyProtectedStore(load: () => Promise<ProtectedStore>): Protect
     read: async (key) => (await ready()).read(key),
     write: async (key, value) => (await ready()).write(key, value),
     remove: async (key) => (await ready()).remove(key),
+  };
+}
+
+/**
+ * An HTTP transport whose code is fetched when the transport is made (see `whenLoaded`). Each
+ * client is made once the code has come; one closed before that is closed as soon as it is made,
+ * so its request fails as a closed client's does. `followsRedirects` is the loaded transport's.
+ */
+export function lazyHttpTransport(
+  followsRedirects: boolean,
+  load: () => Promise<HttpTransport>,
+): HttpTransport {
+  const ready = whenLoaded(load);
+  return {
+    createClient() {
+      let closed = false;
+      let made: HttpClient | undefined;
+      let client: Promise<HttpClient> | undefined;
+      const open = () => {
+        client ??= ready().then((transport) => {
+          made = transport.createClient();
+          if (closed) made.close();
+          return made;
+        });
+        return client;
+      };
+      return {
+        followsRedirects,
+        send: async (request) => (await open()).send(request),
+        close() {
+          closed = true;
+          made?.close();
+        },
+      };
+    },
   };
 }
