@@ -152,12 +152,19 @@ test('the page tears its state down when it leaves the document and builds a fre
     const w = window as unknown as { __screen: Element };
     document.querySelector('my-app')!.shadowRoot!.append(w.__screen);
   });
+  // The old picture still stands until the new state has rendered: wait for that state itself.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const w = window as unknown as {
+          __old: unknown;
+          __screen: { state?: { _isConnected: boolean } };
+        };
+        const state = w.__screen.state;
+        return state !== undefined && state !== w.__old && state._isConnected;
+      }),
+    )
+    .toBe(true);
   await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
-  expect(
-    await page.evaluate(() => {
-      const w = window as unknown as { __old: unknown; __screen: { state: unknown } };
-      return w.__screen.state !== undefined && w.__screen.state !== w.__old;
-    }),
-  ).toBe(true);
   expect(errors).toEqual([]);
 });
