@@ -1,6 +1,6 @@
 // What `npm start` reads from its environment, checked with the same port rule as the
 // development configuration service itself.
-import { resolvePort } from '../dev/config-service-lib.mjs';
+import { DEFAULT_PORT, resolvePort } from '../dev/config-service-lib.mjs';
 
 export const DEFAULT_APP_PORT = 5173;
 
@@ -19,7 +19,7 @@ export function startPorts(env) {
     }
   };
   return {
-    servicePort: port('NIMBRAX_DEV_PORT', resolvePort(undefined, undefined)),
+    servicePort: port('NIMBRAX_DEV_PORT', DEFAULT_PORT),
     appPort: port('PORT', DEFAULT_APP_PORT),
   };
 }

@@ -119,13 +119,19 @@ describe('lazyHttpTransport', () => {
   it('closes a client that was closed while the code was still coming, so its request fails', async () => {
     const { log, transport } = recordingTransport();
     let arrive: (t: HttpTransport) => void = () => {};
-    const lazy = lazyHttpTransport(true, () => new Promise((resolve) => (arrive = resolve)));
+    const lazy = lazyHttpTransport(false, () => new Promise((resolve) => (arrive = resolve)));
     const client = lazy.createClient();
     const sent = client.send(request);
     client.close();
     arrive(transport);
     await expect(sent).rejects.toThrow('closed');
     expect(log).toEqual(['created', 'closed']);
+  });
+
+  it('fails the request when the loaded transport handles redirects otherwise than declared', async () => {
+    const { transport } = recordingTransport();
+    const lazy = lazyHttpTransport(true, async () => transport);
+    await expect(lazy.createClient().send(request)).rejects.toThrow('redirects');
   });
 
   it('fails the request when the code cannot be fetched', async () => {

@@ -143,6 +143,22 @@ function start(command: string, args: string[]): Child {
   };
 }
 
+/** The development service with `--wireguard` in the server's namespace, on interface `name`. */
+function startServerPeer(name: string, stateFile: string): Child {
+  const args = ['--port', '0', '--state', stateFile, '--endpoint', ENDPOINT];
+  return start('ip', [
+    'netns',
+    'exec',
+    names.serverNs,
+    process.execPath,
+    join(root, 'dev/config-service.mjs'),
+    ...args,
+    '--wireguard',
+    '--interface',
+    name,
+  ]);
+}
+
 /** The public keys and latest handshake times of an interface. */
 function latestHandshakes(ns: string, ifName: string): Map<string, number> {
   const out = inNs(ns, 'wg', 'show', ifName, 'latest-handshakes');
@@ -340,22 +356,7 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
     figures.namespaces = performance.now() - namespacesAt;
 
     const serverAt = performance.now();
-    server = start('ip', [
-      'netns',
-      'exec',
-      names.serverNs,
-      process.execPath,
-      join(root, 'dev/config-service.mjs'),
-      '--port',
-      '0',
-      '--state',
-      stateFile,
-      '--endpoint',
-      ENDPOINT,
-      '--wireguard',
-      '--interface',
-      names.serverIf,
-    ]);
+    server = startServerPeer(names.serverIf, stateFile);
     remember(server.process.pid, id);
     const [, pid] = await server.waitFor(/^Server peer up on \S+ \(wireguard-go, pid (\d+)\)/);
     serverWireguardGoPid = Number(pid);
@@ -497,22 +498,7 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
     '--wireguard undoes a start-up that fails half-way, and tears its interface down on SIGTERM',
     async () => {
       // A second server on the same UDP port fails when the port is set, after its interface exists.
-      const second = start('ip', [
-        'netns',
-        'exec',
-        names.serverNs,
-        process.execPath,
-        join(root, 'dev/config-service.mjs'),
-        '--port',
-        '0',
-        '--state',
-        stateFile,
-        '--endpoint',
-        ENDPOINT,
-        '--wireguard',
-        '--interface',
-        names.secondIf,
-      ]);
+      const second = startServerPeer(names.secondIf, stateFile);
       remember(second.process.pid, id);
       expect(await second.exit).toBe(1);
       expect(second.lines.join('\n')).toMatch(

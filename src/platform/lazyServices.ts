@@ -43,7 +43,8 @@ export function lazyProtectedStore(load: () => Promise<ProtectedStore>): Protect
 /**
  * An HTTP transport whose code is fetched when the transport is made (see `whenLoaded`). Each
  * client is made once the code has come; one closed before that is closed as soon as it is made,
- * so its request fails as a closed client's does. `followsRedirects` is the loaded transport's.
+ * so its request fails as a closed client's does. `followsRedirects` is declared up front and
+ * must be the loaded transport's.
  */
 export function lazyHttpTransport(
   followsRedirects: boolean,
@@ -59,6 +60,10 @@ export function lazyHttpTransport(
         client ??= ready().then((transport) => {
           made = transport.createClient();
           if (closed) made.close();
+          // The exchange reads this before the code has come, so the two must agree.
+          if (made.followsRedirects !== followsRedirects) {
+            throw new Error('The loaded HTTP transport handles redirects otherwise than declared');
+          }
           return made;
         });
         return client;
