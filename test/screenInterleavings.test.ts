@@ -8,7 +8,7 @@
  * another seed; the figures of each run of this file are printed at its end.
  */
 import fc from 'fast-check';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../src/platform/clock';
 import type {
   Clock,
@@ -17,6 +17,7 @@ import type {
   PreferencesStore,
   TimerHandle,
 } from '../src/platform/types';
+import { loadExchange } from '../src/screen/exchangeLoader';
 import { MESSAGES, STATUS } from '../src/screen/screenTexts';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
@@ -510,6 +511,11 @@ async function drain(w: World): Promise<void> {
 }
 
 describe('interleavings of taps, lifecycle events, platform answers and faults', () => {
+  // The sign-in exchange's code is in place, as it is once the screen has been up a moment.
+  beforeAll(async () => {
+    await loadExchange();
+  });
+
   afterAll(() => {
     console.log(
       `interleavings: seed ${SEED}, ${figures.runs} runs (${figures.faultFreeRuns} without a ` +

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse, Platform } from '../src/platform/types';
+import { loadExchange } from '../src/screen/exchangeLoader';
 import { STATUS_NOTIFICATION } from '../src/screen/statusNotification';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
@@ -64,6 +65,11 @@ function screen(state: _VpnScreenState) {
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
+
+// The sign-in exchange's code is in place, as it is once the screen has been up a moment.
+beforeAll(async () => {
+  await loadExchange();
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START_TIME });
@@ -418,6 +424,30 @@ describe('sign-in', () => {
     expect(h.host.snacks).toEqual(['Введите номер телефона!']);
     expect(http.pending).toHaveLength(0);
     expect(h.host.renders).toBe(0);
+  });
+
+  it('waits for the exchange when its code has not come yet, then sends the one request', async () => {
+    // A fresh copy of the screen's modules, whose exchange code has not been fetched.
+    vi.resetModules();
+    const fresh = await import('../src/screen/VpnScreenState');
+    const loader = await import('../src/screen/exchangeLoader');
+    expect(loader.loadedExchange()).toBeUndefined();
+    const http = new HeldHttpTransport();
+    const fakes = createFakePlatform({ http });
+    const host = new RecordingHost();
+    const state = new fresh._VpnScreenState(fakes.platform, host, DEFAULT_SETTINGS);
+    host.state = state;
+    state._phoneController.text = '+79990000000';
+    const attempt = state._loginWithPhone();
+    expect(state._isLoading).toBe(true);
+    expect(http.pending).toHaveLength(0);
+    await loader.loadExchange();
+    await settle();
+    expect(http.pending).toHaveLength(1);
+    http.pending[0]!.resolve(jsonAnswer({ config: CONFIG }));
+    await attempt;
+    expect(state._isLoggedIn).toBe(true);
+    expect(host.snacks).toEqual([]);
   });
 
   it('stores the configuration, signs in, and only then clears the spinner', async () => {

@@ -7,9 +7,9 @@ import type {
   TunnelService,
 } from '../platform/types';
 import { INTERFACE_NAME, type Settings } from '../settings';
-import { requestConfiguration } from './configExchange';
 import { EditableText } from './editableText';
 import { connectedSeconds, millisFromMicros } from './elapsed';
+import { loadExchange, loadedExchange } from './exchangeLoader';
 import { extractEndpoint } from './extractEndpoint';
 import { formattedTime } from './formattedTime';
 import { filterPhoneNumber, trimPhoneWhitespace } from './phoneNumber';
@@ -128,6 +128,8 @@ export class _VpnScreenState {
     this._controller.repeatWithReverse();
     this._scaleAnimation = new CurvedTween(this._controller, PULSE.restScale, PULSE.topScale);
     this._spawn(this._initAll());
+    // Fetched now, so that a sign-in does not wait for it; a sign-in loads it again if this failed.
+    loadExchange().catch(() => {});
   }
 
   /** The start-up sequence. */
@@ -268,7 +270,13 @@ export class _VpnScreenState {
       this._isLoading = true;
     });
     try {
-      const answer = await requestConfiguration(this.platform.http, this._serverUrl, phone);
+      // Asked for at once when its code has come, as it has by the time anyone can type.
+      const exchange = loadedExchange() ?? (await loadExchange());
+      const answer = await exchange.requestConfiguration(
+        this.platform.http,
+        this._serverUrl,
+        phone,
+      );
       if (answer.kind === 'denied') {
         this._showSnack(MESSAGES.accessDenied);
       } else if (answer.kind === 'noConfig') {
