@@ -34,6 +34,10 @@ const PULSE_SECONDS = Number(process.env.BENCH_PULSE_SECONDS ?? 4);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 200);
 const THROTTLE = 4;
 const VIEWPORT = { width: 412, height: 892 };
+// A phone's screen: touch, so that the runs tap as its user does. A mouse click would leave
+// Chromium sampling the mouse's motion on the page ten times a second from then on, a cost the
+// phone never has and the static pages, never clicked, would not share.
+const PHONE_SCREEN = { viewport: VIEWPORT, hasTouch: true };
 const PHONE = '+79990000000';
 const STORED_CONFIG =
   '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nAllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.1:51820\n';
@@ -129,7 +133,7 @@ function probeScript() {
  * moves it into the protected store, as every later start finds it.
  */
 async function signedInContext() {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext(PHONE_SCREEN);
   const page = await context.newPage();
   await page.addInitScript((config) => {
     localStorage.setItem('CapacitorStorage.user_vpn_config', config);
@@ -142,9 +146,7 @@ async function signedInContext() {
 }
 
 async function freshPage({ throttle = 1, signedIn = false, probe = true } = {}) {
-  const context = signedIn
-    ? await signedInContext()
-    : await browser.newContext({ viewport: VIEWPORT });
+  const context = signedIn ? await signedInContext() : await browser.newContext(PHONE_SCREEN);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -163,13 +165,18 @@ const fcpOf = (page) =>
   });
 
 /**
- * The probe's marks once all of `names` are there. Read with plain evaluations a while apart:
- * Playwright's waiting helpers inject a script whose evaluation would compete with the page.
+ * The probe's marks once all of `names` are there. Read a while apart with a plain CDP evaluation
+ * of the page's own JSON: Playwright's evaluations and waiting helpers first inject a script of
+ * their own, whose compilation would compete with the starting page.
  */
-const marksOf = async (page, names) => {
+const marksOf = async (cdp, names) => {
   for (let i = 0; i < 60; i++) {
     await new Promise((resolve) => setTimeout(resolve, 250));
-    const marks = await page.evaluate(() => window.__benchMarks ?? {});
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'JSON.stringify(window.__benchMarks ?? {})',
+      returnByValue: true,
+    });
+    const marks = JSON.parse(result.value);
     if (names.every((name) => name in marks)) return marks;
   }
   throw new Error(`the page never showed ${names.join(', ')}`);
@@ -178,27 +185,27 @@ const marksOf = async (page, names) => {
 // ---- start-up -------------------------------------------------------------------------------
 
 async function appStart(throttle) {
-  const { context, page } = await freshPage({ throttle });
+  const { context, page, cdp } = await freshPage({ throttle });
   await page.goto(appUrl);
-  const marks = await marksOf(page, ['phone', 'live']);
+  const marks = await marksOf(cdp, ['phone', 'live']);
   const fcp = await fcpOf(page);
   await context.close();
   return { fcp, phone: marks.phone, live: marks.live };
 }
 
 async function staticStart(throttle) {
-  const { context, page } = await freshPage({ throttle });
+  const { context, page, cdp } = await freshPage({ throttle });
   await page.goto(staticLoginUrl);
-  const marks = await marksOf(page, ['phone']);
+  const marks = await marksOf(cdp, ['phone']);
   const fcp = await fcpOf(page);
   await context.close();
   return { fcp, phone: marks.phone, live: fcp };
 }
 
 async function signedInStart() {
-  const { context, page } = await freshPage({ throttle: THROTTLE, signedIn: true });
+  const { context, page, cdp } = await freshPage({ throttle: THROTTLE, signedIn: true });
   await page.goto(appUrl);
-  const marks = await marksOf(page, ['status']);
+  const marks = await marksOf(cdp, ['status']);
   const fcp = await fcpOf(page);
   await context.close();
   return {
@@ -231,8 +238,8 @@ async function tracedStart(url) {
 
 async function connectApp(page) {
   await page.getByRole('textbox').fill(PHONE);
-  await page.getByRole('button', { name: 'ВОЙТИ' }).click();
-  await page.getByTestId('power-button').click();
+  await page.getByRole('button', { name: 'ВОЙТИ' }).tap();
+  await page.getByTestId('power-button').tap();
   await page.getByTestId('clock').waitFor();
 }
 
@@ -356,9 +363,9 @@ async function switchCycles(url, connect, waitStatus) {
   await connect(page);
   const button = page.getByTestId('power-button');
   const cycle = async () => {
-    await button.click();
+    await button.tap();
     await waitStatus(page, 'ОТКЛЮЧЕНО');
-    await button.click();
+    await button.tap();
     await waitStatus(page, 'АКТИВНО');
   };
   for (let i = 0; i < CYCLES / 2; i++) await cycle();

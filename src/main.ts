@@ -13,8 +13,8 @@ export function main(): void {
 // app takes the page over.
 afterFirstPaint()
   .then(() => import('./platform/appPlatform'))
-  .then(({ getPlatform }) => {
-    getPlatform();
+  .then(({ startPlatform }) => {
+    startPlatform();
     return import('./app');
   })
   .then(main);

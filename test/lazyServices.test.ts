@@ -105,15 +105,23 @@ describe('lazyHttpTransport', () => {
     body: new Uint8Array(),
   };
 
-  it('sends through a client of the loaded transport and closes that client', async () => {
+  it('fetches its code when a client first sends, then sends through a client of it', async () => {
     const { log, transport } = recordingTransport();
-    const lazy = lazyHttpTransport(false, async () => transport);
+    let loads = 0;
+    const lazy = lazyHttpTransport(false, async () => {
+      loads += 1;
+      return transport;
+    });
     const client = lazy.createClient();
+    await settle();
+    expect(loads).toBe(0);
     expect(client.followsRedirects).toBe(false);
     expect((await client.send(request)).status).toBe(200);
     client.close();
     await settle();
     expect(log).toEqual(['created', `send ${request.url}`, 'closed']);
+    await lazy.createClient().send(request);
+    expect(loads).toBe(1);
   });
 
   it('closes a client that was closed while the code was still coming, so its request fails', async () => {

@@ -450,6 +450,24 @@ describe('sign-in', () => {
     expect(host.snacks).toEqual([]);
   });
 
+  it("fetches the exchange's code once start-up has run, not before", async () => {
+    vi.resetModules();
+    const fresh = await import('../src/screen/VpnScreenState');
+    const loader = await import('../src/screen/exchangeLoader');
+    const fakes = createFakePlatform();
+    const permission = fakes.notifications.answers.requestPermission.hold();
+    const state = new fresh._VpnScreenState(fakes.platform, new RecordingHost(), DEFAULT_SETTINGS);
+    state.initState();
+    await settle();
+    await vi.dynamicImportSettled();
+    expect(loader.loadedExchange()).toBeUndefined();
+    permission.resolve('granted');
+    await settle();
+    await vi.dynamicImportSettled();
+    expect(loader.loadedExchange()).toBeDefined();
+    state.dispose();
+  });
+
   it('stores the configuration, signs in, and only then clears the spinner', async () => {
     const http = new HeldHttpTransport();
     const h = makeState({ http });

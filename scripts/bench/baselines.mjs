@@ -102,7 +102,11 @@ button.addEventListener('click', () => {
  * `connect` brings a page of the app to the connected control view.
  */
 export async function writeBaselines(browser, appUrl, outDir, connect) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  // A touch screen, as the bench's runs use: `connect` taps.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 892 },
+    hasTouch: true,
+  });
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' }).waitFor();

@@ -6,7 +6,7 @@ import { lazyHttpTransport, lazyNotificationService, lazyProtectedStore } from '
 import { createAppLifecycle } from './lifecycle';
 import { createPreferences } from './preferences';
 import { withReadAhead } from './readAhead';
-import { createTunnelService } from './tunnel/index';
+import { createTunnelService, preloadTunnelCode } from './tunnel/index';
 import type { NotificationService, Platform, TunnelService } from './types';
 import { createUrlOpener } from './urlOpener';
 
@@ -50,7 +50,7 @@ export function getPlatform(): Platform {
     ENTRY.config,
   );
   preferences.obtain().catch(() => {});
-  // Only a sign-in needs HTTP: its code is fetched after the first picture, like the stores'.
+  // Only a sign-in needs HTTP: its code is fetched when a sign-in first sends.
   const http = native
     ? lazyHttpTransport(false, () =>
         import('./http/nativeHttpTransport').then((m) => m.createNativeHttpTransport()),
@@ -76,4 +76,14 @@ export function getPlatform(): Platform {
     console: browserConsole,
   };
   return platform;
+}
+
+/**
+ * Makes the platform and fetches, beside the stores', the code that start-up calls on first: the
+ * tunnel service's and the notification service's.
+ */
+export function startPlatform(): void {
+  const made = getPlatform();
+  preloadTunnelCode();
+  void made.notifications;
 }

@@ -1,18 +1,23 @@
 import type { HttpClient, HttpTransport, NotificationService, ProtectedStore } from './types';
 
 /**
- * A service whose code is fetched when the handle is made and used once it has come: every call
- * waits for the load, a failed load fails the call, and the next call fetches again.
+ * A service whose code is fetched on the first call and used once it has come: every call waits
+ * for the load, a failed load fails the call, and the next call fetches again.
  */
-function whenLoaded<T>(load: () => Promise<T>): () => Promise<T> {
+function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
   let service: Promise<T> | undefined;
-  const ready = () => {
+  return () => {
     service ??= load().catch((error: unknown) => {
       service = undefined;
       throw error;
     });
     return service;
   };
+}
+
+/** A service as `onDemand`, whose code is fetched as soon as the handle is made. */
+function whenLoaded<T>(load: () => Promise<T>): () => Promise<T> {
+  const ready = onDemand(load);
   ready().catch(() => {});
   return ready;
 }
@@ -41,16 +46,17 @@ export function lazyProtectedStore(load: () => Promise<ProtectedStore>): Protect
 }
 
 /**
- * An HTTP transport whose code is fetched when the transport is made (see `whenLoaded`). Each
- * client is made once the code has come; one closed before that is closed as soon as it is made,
- * so its request fails as a closed client's does. `followsRedirects` is declared up front and
- * must be the loaded transport's.
+ * An HTTP transport whose code is fetched when its first client sends (see `onDemand`): only a
+ * sign-in needs it, and a start-up that restores a connection need not fetch it. Each client is
+ * made once the code has come; one closed before that is closed as soon as it is made, so its
+ * request fails as a closed client's does. `followsRedirects` is declared up front and must be
+ * the loaded transport's.
  */
 export function lazyHttpTransport(
   followsRedirects: boolean,
   load: () => Promise<HttpTransport>,
 ): HttpTransport {
-  const ready = whenLoaded(load);
+  const ready = onDemand(load);
   return {
     createClient() {
       let closed = false;

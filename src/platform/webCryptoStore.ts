@@ -95,11 +95,13 @@ export function createWebCryptoStore(options: WebCryptoStoreOptions = {}): Prote
     read: (key) =>
       inOrder(() =>
         withDatabase(async (db) => {
-          const entry = await request<unknown>(
-            db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE).get(key),
-          );
+          // The entry and the key are asked for together, in one transaction.
+          const both = db.transaction([ENTRY_STORE, KEY_STORE]);
+          const [entry, cryptoKey] = await Promise.all([
+            request<unknown>(both.objectStore(ENTRY_STORE).get(key)),
+            request<unknown>(both.objectStore(KEY_STORE).get(MASTER_KEY)),
+          ]);
           if (entry === undefined) return undefined;
-          const cryptoKey = await storedKey(db);
           // An entry whose key is gone or unusable can never be read: it counts as absent.
           if (!isUsableKey(cryptoKey)) return undefined;
           return decryptEntry(requireSubtle(), cryptoKey, key, entry);

@@ -127,9 +127,11 @@ export class _VpnScreenState {
     this._controller = new RepeatingAnimation(PULSE.durationMs);
     this._controller.repeatWithReverse();
     this._scaleAnimation = new CurvedTween(this._controller, PULSE.restScale, PULSE.topScale);
-    this._spawn(this._initAll());
-    // Fetched now, so that a sign-in does not wait for it; a sign-in loads it again if this failed.
-    loadExchange().catch(() => {});
+    // The sign-in exchange's code is fetched once start-up has run, so that it does not hold a
+    // restore back and a sign-in finds it there; a sign-in before then loads it itself.
+    const startUp = this._initAll();
+    this._spawn(startUp);
+    startUp.finally(() => loadExchange().catch(() => {})).catch(() => {});
   }
 
   /** The start-up sequence. */

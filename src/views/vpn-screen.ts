@@ -91,12 +91,14 @@ export class VpnScreen extends LitElement {
     if (!state) return;
     // A tap on "ВОЙТИ" made before the page was live runs now, once.
     if (takeEarlySignInTap()) state._spawn(state._loginWithPhone());
-    // The control view's code comes while the start-up sequence waits on the platform.
-    this.ensureControlView();
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // The control view's code is fetched from the moment the page is on the document (when it
+    // takes over a prerendered picture, as its element is defined), so that it is there, its
+    // code evaluated, when start-up finds a stored configuration.
+    if (!isServer) this.ensureControlView();
     // Back on the page after a tear-down: the next render makes a fresh state object.
     if (this.hasUpdated && !this.screenState) this.requestUpdate();
   }
@@ -183,6 +185,8 @@ export class VpnScreen extends LitElement {
         }
         this.requestUpdate();
       },
+      // Before the platform is handed over there is nowhere to report; a render that needs the
+      // view fetches it again and reports a failure then.
       (error: unknown) => this.platform?.console.unhandled(error),
     );
   }
