@@ -29,7 +29,7 @@ function notificationService(): NotificationService {
   notifications ??= lazyNotificationService(() =>
     Capacitor.isNativePlatform()
       ? import('./notifications').then((m) => m.createLocalNotificationsService())
-      : import('./devNotificationShade').then((m) => new m.DevNotificationShade()),
+      : import('./browserStandIns').then((m) => new m.DevNotificationShade()),
   );
   return notifications;
 }
@@ -45,7 +45,7 @@ export function getPlatform(): Platform {
     lazyProtectedStore(() =>
       native
         ? import('./secureStorage').then((m) => m.createSecureStorageStore())
-        : import('./webCryptoStore').then((m) => m.createWebCryptoStore()),
+        : import('./browserStandIns').then((m) => m.createWebCryptoStore()),
     ),
     ENTRY.config,
   );

@@ -10,7 +10,7 @@ import {
 export type { NimbraxTunnelPlugin, TunnelErrorCode } from './definitions';
 export { TUNNEL_ERROR_CODES, TunnelError } from './definitions';
 
-const loadDevelopmentTunnel = () => import('./web');
+const loadDevelopmentTunnel = () => import('../browserStandIns');
 
 /** The tunnel plugin: native on Android, the development tunnel (loaded on first use) elsewhere. */
 export const NimbraxTunnel = registerPlugin<NimbraxTunnelPlugin>('NimbraxTunnel', {
