@@ -38,6 +38,19 @@ function palette(): Plugin {
 
 const settings = resolveSettings(process.env);
 
+/**
+ * Everything the browser's start-up fetches after the first picture to reach the stored
+ * configuration, in one chunk: the stand-ins for the phone's services (`browserStandIns.ts` and
+ * what it alone imports) and the browser code of the two Capacitor plugins start-up calls
+ * (preferences, app lifecycle), which Capacitor would otherwise fetch as two more chunks. Each
+ * chunk costs the page tasks of its own, on a main thread that start-up keeps busy. The phone
+ * loads none of it. A module added under the stand-ins belongs in this list.
+ */
+const BROWSER_START_UP = {
+  name: 'browser-start-up',
+  test: /\/src\/platform\/(browserStandIns|webCryptoStore|devNotificationShade|tunnel\/(web|wgQuick|wgValues))\.ts$|\/node_modules\/@capacitor\/(preferences|app)\/dist\/esm\/web\.js$/,
+};
+
 export default defineConfig({
   // Relative asset URLs: the build works when served from any origin and path.
   base: './',
@@ -49,7 +62,17 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   // No preload handling of Vite's own (no polyfill, no links): the prerender plugin writes the
   // preloads that the page needs from the start.
-  build: { outDir: 'dist', target: 'es2022', modulePreload: false },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    modulePreload: false,
+    rolldownOptions: {
+      output: {
+        // Only the modules named: what they import from the first picture's code stays there.
+        codeSplitting: { includeDependenciesRecursively: false, groups: [BROWSER_START_UP] },
+      },
+    },
+  },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO, stateField, watchErrors } from './support';
+import { DEMO, seedSavedState, stateField, TEST_CONFIG, watchErrors } from './support';
 
 const PROMPT = 'Введите номер, с которого была оплата';
 
@@ -126,4 +126,34 @@ test('without a tap before the page is live, the take-over starts nothing', asyn
   expect(await loginNodesKept(page)).toEqual({ same: true, views: 1 });
   await page.waitForTimeout(300);
   expect(posts).toEqual([]);
+});
+
+test('a signed-in start fetches only what the control view needs, and the sign-in code after it', async ({
+  page,
+}) => {
+  await seedSavedState(page, { config: TEST_CONFIG });
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    const file = new URL(request.url()).pathname.split('/').pop()!;
+    // Chunks by name, their content hash left off.
+    if (file.endsWith('.js')) scripts.push(/^(.+)-[\w-]{8}\.js$/.exec(file)?.[1] ?? file);
+  });
+  await page.goto('./');
+  await expect(page.getByTestId('status-text')).toHaveText('ОТКЛЮЧЕНО');
+  await expect.poll(() => scripts.includes('configExchange')).toBe(true);
+  const beforeSignInCode = scripts.slice(0, scripts.indexOf('configExchange'));
+  expect(beforeSignInCode.toSorted()).toEqual(
+    [
+      'early-taps.js',
+      'index',
+      'appPlatform',
+      'rolldown-runtime',
+      'app',
+      'browser-start-up',
+      'control-view',
+    ].toSorted(),
+  );
+  // The HTTP transport comes with the first request, and none is made.
+  await page.waitForTimeout(300);
+  expect(scripts).not.toContain('fetchTransport');
 });

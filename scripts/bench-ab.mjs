@@ -1,0 +1,165 @@
+// `node scripts/bench-ab.mjs <base> [<change>]`: two builds of the app side by side, for changes
+// too small for `npm run bench` to tell apart on a shared machine.
+//
+// <base> and <change> are git revisions (<change> defaults to the working tree). Each is built in a
+// process of its own (from a temporary worktree for a revision) and served by its own server; then
+// runs of the two alternate, the order flipping every pair, each a fresh context at the phone's
+// viewport with 4x CPU throttling. It prints, for a signed-in start, how long the login view
+// stands (the control view's status line laid out, less the first contentful paint) and, for a
+// signed-out start, how long until the phone field is live (the screen state exists), with the
+// median difference within the pairs, which ran under the same load of the machine.
+// AB_PAIRS (20) sets the pairs per figure.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { serveDirectory } from './built-app.mjs';
+import { findChromium } from './chromium.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const PAIRS = Number(process.env.AB_PAIRS ?? 20);
+const STORED_CONFIG =
+  '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nAllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.1:51820\n';
+// No request is sent in these runs; the address only shapes the page's connect-src.
+const SERVER_URL = 'http://127.0.0.1:9/get_config';
+
+const [base, change] = process.argv.slice(2);
+if (!base) {
+  console.error('usage: node scripts/bench-ab.mjs <base revision> [<change revision>]');
+  process.exit(2);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'nimbrax-ab-'));
+const worktrees = [];
+
+/** The source folder of `revision`: the working tree itself when none is given. */
+function sourceOf(revision) {
+  if (revision === undefined) return root;
+  const dir = join(scratch, `src-${worktrees.length}`);
+  execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', '--quiet', dir, revision]);
+  worktrees.push(dir);
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+
+/** Builds `dir` in a process of its own (the prerenderer's element registry is per process). */
+function buildOf(dir, name) {
+  const outDir = join(scratch, name);
+  const script = `process.env.NIMBRAX_SERVER_URL = ${JSON.stringify(SERVER_URL)};
+    const { build } = await import('vite');
+    await build({ root: ${JSON.stringify(dir)}, logLevel: 'warn', build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true } });
+    process.exit(0);`;
+  execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  return outDir;
+}
+
+/** Notes, on every frame, when the status line and the live phone field first stand. */
+function probe() {
+  const marks = {};
+  window.__abMarks = marks;
+  const started = performance.now();
+  const frame = () => {
+    const screen = document.querySelector('my-app')?.shadowRoot?.querySelector('vpn-screen');
+    const view = screen?.shadowRoot;
+    const now = performance.now();
+    if (!marks.status && view?.querySelector('[data-testid=status-text]')) marks.status = now;
+    if (!marks.live && screen?.state && view?.querySelector('input[type=tel]')) marks.live = now;
+    if (now - started < 10_000) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const sides = [];
+let browser;
+const servers = [];
+try {
+  for (const [name, revision] of [
+    ['base', base],
+    ['change', change],
+  ]) {
+    const server = await serveDirectory(buildOf(sourceOf(revision), name));
+    servers.push(server);
+    sides.push({
+      name,
+      label: revision ?? 'working tree',
+      url: `http://127.0.0.1:${server.address().port}/`,
+    });
+  }
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+
+  const run = async (side, signedIn) => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 892 },
+      hasTouch: true,
+    });
+    if (signedIn) {
+      // An earlier run moved the configuration into the protected store, as every later start finds it.
+      const first = await context.newPage();
+      await first.addInitScript((config) => {
+        localStorage.setItem('CapacitorStorage.user_vpn_config', config);
+      }, STORED_CONFIG);
+      await first.goto(side.url);
+      await first.getByTestId('power-button').waitFor();
+      await first.waitForFunction(() => !localStorage.getItem('CapacitorStorage.user_vpn_config'));
+      await first.close();
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(probe);
+    await page.goto(side.url);
+    const mark = signedIn ? 'status' : 'live';
+    try {
+      for (let i = 0; i < 60; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        const { result } = await cdp.send('Runtime.evaluate', {
+          expression: `JSON.stringify({ ...window.__abMarks,
+            fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime })`,
+          returnByValue: true,
+        });
+        const marks = JSON.parse(result.value);
+        if (marks[mark] !== undefined && marks.fcp !== undefined) return marks[mark] - marks.fcp;
+      }
+      throw new Error(`${side.label} never showed its ${mark} mark`);
+    } finally {
+      await context.close();
+    }
+  };
+
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length / 2;
+    return Number.isInteger(mid) ? (sorted[mid - 1] + sorted[mid]) / 2 : sorted[Math.floor(mid)];
+  };
+  console.log(
+    `base: ${sides[0].label}; change: ${sides[1].label}; ${PAIRS} interleaved pairs, 4x CPU`,
+  );
+  for (const [figure, signedIn] of [
+    ['signed-in start, login view stands (status line - first paint)', true],
+    ['signed-out start, phone field live (screen state - first paint)', false],
+  ]) {
+    const times = { base: [], change: [] };
+    for (let i = 0; i < PAIRS; i++) {
+      for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+        times[side.name].push(await run(side, signedIn));
+      }
+    }
+    const differences = times.change.map((t, i) => t - times.base[i]);
+    const faster = differences.filter((d) => d < 0).length;
+    console.log(
+      `${figure}: base ${median(times.base).toFixed(1)} ms, change ${median(times.change).toFixed(1)} ms, ` +
+        `median difference ${median(differences).toFixed(1)} ms, change faster in ${faster} of ${PAIRS}`,
+    );
+  }
+} finally {
+  await browser?.close();
+  for (const server of servers) server.close();
+  for (const dir of worktrees) {
+    execFileSync('git', ['-C', root, 'worktree', 'remove', '--force', dir]);
+  }
+  rmSync(scratch, { recursive: true, force: true });
+}
