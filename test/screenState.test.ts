@@ -426,17 +426,22 @@ describe('sign-in', () => {
     expect(h.host.renders).toBe(0);
   });
 
-  it('waits for the exchange when its code has not come yet, then sends the one request', async () => {
-    // A fresh copy of the screen's modules, whose exchange code has not been fetched.
+  /** A screen state from a fresh copy of its modules, whose exchange code has not been fetched. */
+  async function withoutExchangeCode(overrides: Partial<Platform> = {}) {
     vi.resetModules();
     const fresh = await import('../src/screen/VpnScreenState');
     const loader = await import('../src/screen/exchangeLoader');
-    expect(loader.loadedExchange()).toBeUndefined();
-    const http = new HeldHttpTransport();
-    const fakes = createFakePlatform({ http });
+    const fakes = createFakePlatform(overrides);
     const host = new RecordingHost();
     const state = new fresh._VpnScreenState(fakes.platform, host, DEFAULT_SETTINGS);
     host.state = state;
+    return { ...fakes, state, host, loader };
+  }
+
+  it('waits for the exchange when its code has not come yet, then sends the one request', async () => {
+    const http = new HeldHttpTransport();
+    const { state, host, loader } = await withoutExchangeCode({ http });
+    expect(loader.loadedExchange()).toBeUndefined();
     state._phoneController.text = '+79990000000';
     const attempt = state._loginWithPhone();
     expect(state._isLoading).toBe(true);
@@ -451,12 +456,8 @@ describe('sign-in', () => {
   });
 
   it("fetches the exchange's code once start-up has run, not before", async () => {
-    vi.resetModules();
-    const fresh = await import('../src/screen/VpnScreenState');
-    const loader = await import('../src/screen/exchangeLoader');
-    const fakes = createFakePlatform();
-    const permission = fakes.notifications.answers.requestPermission.hold();
-    const state = new fresh._VpnScreenState(fakes.platform, new RecordingHost(), DEFAULT_SETTINGS);
+    const { state, notifications, loader } = await withoutExchangeCode();
+    const permission = notifications.answers.requestPermission.hold();
     state.initState();
     await settle();
     await vi.dynamicImportSettled();

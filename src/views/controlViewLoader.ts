@@ -1,25 +1,12 @@
+import { codeOnDemand } from '../codeOnDemand';
+
 /** The control view's code, fetched on first need; the login view's page does not wait for it. */
 export type ControlViewModule = typeof import('./control-view');
 
-let loaded: ControlViewModule | undefined;
-let loading: Promise<ControlViewModule> | undefined;
+const controlView = codeOnDemand<ControlViewModule>(() => import('./control-view'));
 
 /** Loads the control view once; a failed load is tried again on the next call. */
-export function loadControlView(): Promise<ControlViewModule> {
-  loading ??= import('./control-view').then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadControlView = controlView.load;
 
 /** The control view's code once it has come, else undefined. */
-export function loadedControlView(): ControlViewModule | undefined {
-  return loaded;
-}
+export const loadedControlView = controlView.loaded;
