@@ -14,13 +14,12 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { marksOf, median, PHONE_SCREEN, probeScript, signedInContext } from './bench/runs.mjs';
 import { serveDirectory } from './built-app.mjs';
 import { findChromium } from './chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const PAIRS = Number(process.env.AB_PAIRS ?? 20);
-const STORED_CONFIG =
-  '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nAllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.1:51820\n';
 // No request is sent in these runs; the address only shapes the page's connect-src.
 const SERVER_URL = 'http://127.0.0.1:9/get_config';
 
@@ -57,22 +56,6 @@ function buildOf(dir, name) {
   return outDir;
 }
 
-/** Notes, on every frame, when the status line and the live phone field first stand. */
-function probe() {
-  const marks = {};
-  window.__abMarks = marks;
-  const started = performance.now();
-  const frame = () => {
-    const screen = document.querySelector('my-app')?.shadowRoot?.querySelector('vpn-screen');
-    const view = screen?.shadowRoot;
-    const now = performance.now();
-    if (!marks.status && view?.querySelector('[data-testid=status-text]')) marks.status = now;
-    if (!marks.live && screen?.state && view?.querySelector('input[type=tel]')) marks.live = now;
-    if (now - started < 10_000) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
 const sides = [];
 let browser;
 const servers = [];
@@ -92,49 +75,27 @@ try {
   browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 
   const run = async (side, signedIn) => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 892 },
-      hasTouch: true,
-    });
-    if (signedIn) {
-      // An earlier run moved the configuration into the protected store, as every later start finds it.
-      const first = await context.newPage();
-      await first.addInitScript((config) => {
-        localStorage.setItem('CapacitorStorage.user_vpn_config', config);
-      }, STORED_CONFIG);
-      await first.goto(side.url);
-      await first.getByTestId('power-button').waitFor();
-      await first.waitForFunction(() => !localStorage.getItem('CapacitorStorage.user_vpn_config'));
-      await first.close();
-    }
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(probe);
-    await page.goto(side.url);
-    const mark = signedIn ? 'status' : 'live';
+    const context = signedIn
+      ? await signedInContext(browser, side.url)
+      : await browser.newContext(PHONE_SCREEN);
     try {
-      for (let i = 0; i < 60; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-        const { result } = await cdp.send('Runtime.evaluate', {
-          expression: `JSON.stringify({ ...window.__abMarks,
-            fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime })`,
-          returnByValue: true,
-        });
-        const marks = JSON.parse(result.value);
-        if (marks[mark] !== undefined && marks.fcp !== undefined) return marks[mark] - marks.fcp;
-      }
-      throw new Error(`${side.label} never showed its ${mark} mark`);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.addInitScript(probeScript);
+      await page.goto(side.url);
+      const mark = signedIn ? 'status' : 'live';
+      const marks = await marksOf(cdp, [mark]);
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: "performance.getEntriesByName('first-contentful-paint')[0]?.startTime",
+        returnByValue: true,
+      });
+      return marks[mark] - result.value;
     } finally {
       await context.close();
     }
   };
 
-  const median = (values) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const mid = sorted.length / 2;
-    return Number.isInteger(mid) ? (sorted[mid - 1] + sorted[mid]) / 2 : sorted[Math.floor(mid)];
-  };
   console.log(
     `base: ${sides[0].label}; change: ${sides[1].label}; ${PAIRS} interleaved pairs, 4x CPU`,
   );

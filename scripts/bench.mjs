@@ -18,6 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startConfigService } from '../dev/config-service-lib.mjs';
 import { writeBaselines } from './bench/baselines.mjs';
+import { marksOf, median, PHONE_SCREEN, probeScript, signedInContext } from './bench/runs.mjs';
 import {
   busyTime,
   markTime,
@@ -33,14 +34,7 @@ const TRACE_PAIRS = Number(process.env.BENCH_TRACE_PAIRS ?? 5);
 const PULSE_SECONDS = Number(process.env.BENCH_PULSE_SECONDS ?? 4);
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 200);
 const THROTTLE = 4;
-const VIEWPORT = { width: 412, height: 892 };
-// A phone's screen: touch, so that the runs tap as its user does. A mouse click would leave
-// Chromium sampling the mouse's motion on the page ten times a second from then on, a cost the
-// phone never has and the static pages, never clicked, would not share.
-const PHONE_SCREEN = { viewport: VIEWPORT, hasTouch: true };
 const PHONE = '+79990000000';
-const STORED_CONFIG =
-  '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nAllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.1:51820\n';
 
 const service = await startConfigService({ port: 0, host: '127.0.0.1', log: () => {} });
 const outDir = await buildApp('nimbrax-bench-dist', service.url);
@@ -59,13 +53,6 @@ const browser = await chromium.launch({
 });
 
 // ---- helpers --------------------------------------------------------------------------------
-
-const median = (values) => {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const mid = sorted.length / 2;
-  return Number.isInteger(mid) ? (sorted[mid - 1] + sorted[mid]) / 2 : sorted[Math.floor(mid)];
-};
 
 /** Runs `app` and `baseline` `pairs` times, alternating which goes first; medians of each field. */
 async function pairs(count, app, baseline) {
@@ -89,64 +76,10 @@ async function pairs(count, app, baseline) {
   return { app: medians(a), baseline: medians(b), appRuns: a, ratio };
 }
 
-/**
- * Marks, from the first frames on, the frame time at which each probe first stands laid out on
- * the page (searching through shadow roots), and when the screen state exists.
- */
-function probeScript() {
-  const marks = {};
-  window.__benchMarks = marks;
-  const deep = (root, selector) => {
-    const hit = root.querySelector(selector);
-    if (hit) return hit;
-    for (const el of root.querySelectorAll('*')) {
-      const inner = el.shadowRoot && deep(el.shadowRoot, selector);
-      if (inner) return inner;
-    }
-    return null;
-  };
-  const probes = {
-    heading: 'h1',
-    phone: 'input[type=tel]',
-    status: '[data-testid=status-text]',
-  };
-  const started = performance.now();
-  const frame = () => {
-    const now = performance.now();
-    for (const [name, selector] of Object.entries(probes)) {
-      if (name in marks) continue;
-      const el = document.body && deep(document, selector);
-      if (el && el.getClientRects().length > 0) marks[name] = now;
-    }
-    if (!('live' in marks)) {
-      const screen = document.querySelector('my-app')?.shadowRoot?.querySelector('vpn-screen');
-      if (screen?.state && deep(screen.shadowRoot, 'input[type=tel]')) marks.live = now;
-    }
-    if (now - started < 10_000) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
-/**
- * A fresh context with the app's saved state as a signed-in user's earlier run left it: the
- * configuration is stored in the clear, as an older version kept it, and one start of the app
- * moves it into the protected store, as every later start finds it.
- */
-async function signedInContext() {
-  const context = await browser.newContext(PHONE_SCREEN);
-  const page = await context.newPage();
-  await page.addInitScript((config) => {
-    localStorage.setItem('CapacitorStorage.user_vpn_config', config);
-  }, STORED_CONFIG);
-  await page.goto(appUrl);
-  await page.getByTestId('power-button').waitFor();
-  await page.waitForFunction(() => !localStorage.getItem('CapacitorStorage.user_vpn_config'));
-  await page.close();
-  return context;
-}
-
 async function freshPage({ throttle = 1, signedIn = false, probe = true } = {}) {
-  const context = signedIn ? await signedInContext() : await browser.newContext(PHONE_SCREEN);
+  const context = signedIn
+    ? await signedInContext(browser, appUrl)
+    : await browser.newContext(PHONE_SCREEN);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -163,24 +96,6 @@ const fcpOf = (page) =>
     }
     return Number.NaN;
   });
-
-/**
- * The probe's marks once all of `names` are there. Read a while apart with a plain CDP evaluation
- * of the page's own JSON: Playwright's evaluations and waiting helpers first inject a script of
- * their own, whose compilation would compete with the starting page.
- */
-const marksOf = async (cdp, names) => {
-  for (let i = 0; i < 60; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: 'JSON.stringify(window.__benchMarks ?? {})',
-      returnByValue: true,
-    });
-    const marks = JSON.parse(result.value);
-    if (names.every((name) => name in marks)) return marks;
-  }
-  throw new Error(`the page never showed ${names.join(', ')}`);
-};
 
 // ---- start-up -------------------------------------------------------------------------------
 

@@ -13,8 +13,8 @@ export function main(): void {
 // app takes the page over.
 afterFirstPaint()
   .then(() => import('./platform/appPlatform'))
-  .then(({ startPlatform }) => {
-    startPlatform();
+  .then(({ getPlatform }) => {
+    getPlatform();
     return import('./app');
   })
   .then(main);

@@ -9,6 +9,7 @@
 //                          tap of the power button, toggles the clock line and the pulse
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PHONE_SCREEN } from './runs.mjs';
 
 const PULSE_CSS = `
 .disc.pulse { animation: nimbrax-pulse 2s cubic-bezier(0.42, 0, 0.58, 1) infinite alternate; }
@@ -102,11 +103,8 @@ button.addEventListener('click', () => {
  * `connect` brings a page of the app to the connected control view.
  */
 export async function writeBaselines(browser, appUrl, outDir, connect) {
-  // A touch screen, as the bench's runs use: `connect` taps.
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 892 },
-    hasTouch: true,
-  });
+  // The runs' phone screen: `connect` taps.
+  const context = await browser.newContext(PHONE_SCREEN);
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' }).waitFor();

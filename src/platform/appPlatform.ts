@@ -6,7 +6,7 @@ import { lazyHttpTransport, lazyNotificationService, lazyProtectedStore } from '
 import { createAppLifecycle } from './lifecycle';
 import { createPreferences } from './preferences';
 import { withReadAhead } from './readAhead';
-import { createTunnelService, preloadTunnelCode } from './tunnel/index';
+import { createTunnelService } from './tunnel/index';
 import type { NotificationService, Platform, TunnelService } from './types';
 import { createUrlOpener } from './urlOpener';
 
@@ -76,14 +76,4 @@ export function getPlatform(): Platform {
     console: browserConsole,
   };
   return platform;
-}
-
-/**
- * Makes the platform and fetches, beside the stores', the code that start-up calls on first: the
- * tunnel service's and the notification service's.
- */
-export function startPlatform(): void {
-  const made = getPlatform();
-  preloadTunnelCode();
-  void made.notifications;
 }

@@ -1,3 +1,4 @@
+import { codeOnDemand } from '../codeOnDemand';
 import type { HttpClient, HttpTransport, NotificationService, ProtectedStore } from './types';
 
 /**
@@ -5,14 +6,7 @@ import type { HttpClient, HttpTransport, NotificationService, ProtectedStore } f
  * for the load, a failed load fails the call, and the next call fetches again.
  */
 function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
-  let service: Promise<T> | undefined;
-  return () => {
-    service ??= load().catch((error: unknown) => {
-      service = undefined;
-      throw error;
-    });
-    return service;
-  };
+  return codeOnDemand(load).load;
 }
 
 /** A service as `onDemand`, whose code is fetched as soon as the handle is made. */

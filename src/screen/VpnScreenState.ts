@@ -129,9 +129,11 @@ export class _VpnScreenState {
     this._scaleAnimation = new CurvedTween(this._controller, PULSE.restScale, PULSE.topScale);
     // The sign-in exchange's code is fetched once start-up has run, so that it does not hold a
     // restore back and a sign-in finds it there; a sign-in before then loads it itself.
-    const startUp = this._initAll();
-    this._spawn(startUp);
-    startUp.finally(() => loadExchange().catch(() => {})).catch(() => {});
+    this._spawn(
+      this._initAll().finally(() => {
+        loadExchange().catch(() => {});
+      }),
+    );
   }
 
   /** The start-up sequence. */

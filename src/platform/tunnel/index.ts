@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import type { TunnelService } from '../types';
 import {
   isTunnelErrorCode,
@@ -10,17 +10,10 @@ import {
 export type { NimbraxTunnelPlugin, TunnelErrorCode } from './definitions';
 export { TUNNEL_ERROR_CODES, TunnelError } from './definitions';
 
-const loadDevelopmentTunnel = () => import('../browserStandIns');
-
 /** The tunnel plugin: native on Android, the development tunnel (loaded on first use) elsewhere. */
 export const NimbraxTunnel = registerPlugin<NimbraxTunnelPlugin>('NimbraxTunnel', {
-  web: () => loadDevelopmentTunnel().then((m) => new m.NimbraxTunnelWeb()),
+  web: () => import('../browserStandIns').then((m) => new m.NimbraxTunnelWeb()),
 });
-
-/** Fetches the development tunnel's code ahead of its first use; the phone has none to fetch. */
-export function preloadTunnelCode(): void {
-  if (!Capacitor.isNativePlatform()) loadDevelopmentTunnel().catch(() => {});
-}
 
 /**
  * A plugin rejection as a `TunnelError`. The native side's codes arrive on Capacitor's error;
