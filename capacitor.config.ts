@@ -6,6 +6,10 @@ const config: CapacitorConfig = {
   appId: 'app.nimbrax.vpn',
   appName: 'Nimbrax',
   webDir: 'dist',
+  // Capacitor's default logs every plugin call's options and every result to logcat in debug
+  // builds: the tunnel start's wg-quick text and the HTTP answer that carries it. Nothing is
+  // logged by the bridge, in any build.
+  loggingBehavior: 'none',
   android: {
     // The configuration service speaks plain HTTP; requests go through the native HTTP client.
     allowMixedContent: false,

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
 import { cleartextHost, networkSecurityConfig } from '../scripts/android-network-config.mjs';
 import { manifestReferences } from '../scripts/android-resources.mjs';
 import { junitCounts } from '../scripts/junit.mjs';
@@ -39,6 +40,32 @@ describe('network security configuration', () => {
   it('is committed for the default service URL', () => {
     const committed = readFileSync(new URL('xml/network_security_config.xml', res), 'utf8');
     expect(committed).toBe(networkSecurityConfig(DEFAULT_SETTINGS.serverUrl));
+  });
+});
+
+describe('what the shell lets out of the app', () => {
+  const manifest = () => readFileSync(new URL('../AndroidManifest.xml', res), 'utf8');
+  const application = () => /<application\b([^>]*)>/.exec(manifest())?.[1] ?? '';
+
+  it('has the bridge log nothing, so no call option or result reaches logcat', () => {
+    expect(capacitorConfig.loggingBehavior).toBe('none');
+    // The Android setting, when present, overrides the top-level one.
+    expect(capacitorConfig.android?.loggingBehavior ?? 'none').toBe('none');
+  });
+
+  it('turns backups off and keeps every store out of cloud backups and device transfers', () => {
+    expect(application()).toMatch(/android:allowBackup="false"/);
+    const rules = /android:dataExtractionRules="@xml\/([^"]+)"/.exec(application())?.[1];
+    expect(rules).toBeDefined();
+    const xml = readFileSync(new URL(`xml/${rules}.xml`, res), 'utf8');
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(xml)?.[1] ?? '';
+      expect(section, kind).not.toMatch(/<include\b/);
+      const excluded = [...section.matchAll(/<exclude domain="([a-z]+)" path="\." \/>/g)].map(
+        (m) => m[1],
+      );
+      expect(excluded.sort(), kind).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+    }
   });
 });
 
