@@ -20,7 +20,11 @@ import java.io.StringReader;
  * through {@link FailureCodes}, and no exception or configuration text goes any further.
  */
 final class WireGuardBackend implements TunnelBackend<Config> {
-    /** Told when the library reports the tunnel down on its own (the VPN service was stopped). */
+    /**
+     * Told whenever the library reports the tunnel down: from inside {@link #down} or an
+     * {@link #up} that replaces it, on the calling thread, and on its own (the VPN service was
+     * stopped: revoked, another VPN, destroyed) on the main thread.
+     */
     interface DownListener {
         void tunnelWentDown();
     }
@@ -75,6 +79,11 @@ final class WireGuardBackend implements TunnelBackend<Config> {
     @Override
     public void down() throws TunnelFailure {
         if (tunnel != null) setState(Tunnel.State.DOWN, null);
+    }
+
+    @Override
+    public boolean isUp() {
+        return backend != null && tunnel != null && backend.getState(tunnel) == Tunnel.State.UP;
     }
 
     private void setState(Tunnel.State state, Config config) throws TunnelFailure {

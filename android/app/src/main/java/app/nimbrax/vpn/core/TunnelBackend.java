@@ -4,7 +4,9 @@ package app.nimbrax.vpn.core;
  * What the tunnel controller needs from the WireGuard library. The Android side implements it
  * over GoBackend and turns every library failure into a {@link TunnelFailure} through
  * {@link FailureCodes}; tests implement it with fakes. All calls come from the controller's
- * worker thread, one at a time.
+ * worker thread, one at a time. When the tunnel goes down, whether from {@link #down}, from
+ * {@link #up} replacing it, or on the system's initiative, the backend tells the controller
+ * through {@link TunnelController#tunnelWentDown()}.
  *
  * @param <C> the library's parsed configuration
  */
@@ -23,4 +25,7 @@ public interface TunnelBackend<C> {
 
     /** Takes the tunnel down; does nothing when it is not up. */
     void down() throws TunnelFailure;
+
+    /** Whether the library holds the tunnel of the last {@link #up} up now. */
+    boolean isUp() throws TunnelFailure;
 }

@@ -5,13 +5,18 @@ import java.util.concurrent.Executor;
 import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
- * The one owner of the tunnel's state. Requests (initialise, start, stop) are handled one at a
- * time in the order they arrive, each on the worker executor, never on the caller's thread; a
- * start that has to ask the user for VPN consent holds the queue until the answer comes, so a
- * stop made during the dialog runs after it. Every request ends in exactly one reply.
+ * The one owner of the tunnel's state. Requests (initialise, start, stop, state) are handled one
+ * at a time in the order they arrive, each on the worker executor, never on the caller's thread;
+ * a start that has to ask the user for VPN consent holds the queue until the answer comes, so a
+ * stop made during the dialog runs after it. Every request ends in exactly one reply, whatever
+ * the backend throws.
  *
  * <p>A start with the configuration that is already up resolves at once; a start with another
- * configuration brings that one up in its place. A stop resolves also when nothing is up.
+ * configuration brings that one up in its place. A stop resolves also when nothing is up. The
+ * state is UP only for a tunnel this controller brought up and the library still holds up.
+ *
+ * <p>When the library reports the tunnel down, the {@link DownListener} hears it unless the down
+ * came from one of the controller's own requests (a stop, or a start replacing the tunnel).
  *
  * @param <C> the backend's parsed configuration
  */
@@ -32,12 +37,25 @@ public final class TunnelController<C> {
         void answered(boolean granted);
     }
 
+    /** Where the answer to a state request goes; called once, like {@link Reply}. */
+    public interface StateReply {
+        void resolve(TunnelState state);
+
+        void reject(TunnelFailure failure);
+    }
+
+    /** Told when the tunnel went down without the app asking: revoked, replaced, destroyed. */
+    public interface DownListener {
+        void tunnelDown();
+    }
+
     private interface Step {
         void run(Reply reply, Runnable done) throws TunnelFailure;
     }
 
     private final TunnelBackend<C> backend;
     private final Executor worker;
+    private final DownListener downListener;
     private final Object lock = new Object();
     private final ArrayDeque<Runnable> pending = new ArrayDeque<Runnable>();
     private boolean busy;
@@ -45,10 +63,13 @@ public final class TunnelController<C> {
     private volatile boolean initialised;
     /** The wg-quick text of the tunnel that is up, or null. */
     private volatile String upConfig;
+    /** The worker thread while it is inside a backend call that brings the tunnel up or down. */
+    private volatile Thread changing;
 
-    public TunnelController(TunnelBackend<C> backend, Executor worker) {
+    public TunnelController(TunnelBackend<C> backend, Executor worker, DownListener downListener) {
         this.backend = backend;
         this.worker = worker;
+        this.downListener = downListener;
     }
 
     public void initialize(final String interfaceName, Reply reply) {
@@ -106,7 +127,12 @@ public final class TunnelController<C> {
             @Override
             public void run(Reply reply, Runnable done) throws TunnelFailure {
                 if (initialised) {
-                    backend.down();
+                    changing = Thread.currentThread();
+                    try {
+                        backend.down();
+                    } finally {
+                        changing = null;
+                    }
                     upConfig = null;
                 }
                 reply.resolve();
@@ -115,9 +141,43 @@ public final class TunnelController<C> {
         });
     }
 
-    /** The backend reports the tunnel gone (the system stopped the VPN service). */
+    /** Answers UP or DOWN, in turn with the other requests. */
+    public void state(final StateReply reply) {
+        final TunnelState[] answer = {TunnelState.DOWN};
+        enqueue(new Reply() {
+            @Override
+            public void resolve() {
+                reply.resolve(answer[0]);
+            }
+
+            @Override
+            public void reject(TunnelFailure failure) {
+                reply.reject(failure);
+            }
+        }, new Step() {
+            @Override
+            public void run(Reply reply, Runnable done) throws TunnelFailure {
+                answer[0] = currentState();
+                reply.resolve();
+                done.run();
+            }
+        });
+    }
+
+    /**
+     * The backend reports the tunnel gone. From inside one of this controller's own backend calls
+     * that is the down it asked for; from anywhere else (the system stopped the VPN service:
+     * the user revoked the permission, another VPN took over, the service was destroyed) the
+     * listener hears it.
+     */
     public void tunnelWentDown() {
         upConfig = null;
+        if (Thread.currentThread() == changing) return;
+        try {
+            downListener.tunnelDown();
+        } catch (RuntimeException ignored) {
+            // The report comes on the library's thread (the main thread): nothing may reach it.
+        }
     }
 
     /** Whether a tunnel is believed up. */
@@ -127,9 +187,22 @@ public final class TunnelController<C> {
 
     private void bringUp(C config, String text, Reply reply) throws TunnelFailure {
         upConfig = null;
-        backend.up(config);
+        changing = Thread.currentThread();
+        try {
+            backend.up(config);
+        } finally {
+            changing = null;
+        }
         upConfig = text;
         reply.resolve();
+    }
+
+    private TunnelState currentState() throws TunnelFailure {
+        if (!initialised || upConfig == null) return TunnelState.DOWN;
+        if (backend.isUp()) return TunnelState.UP;
+        // The library has it down and its report is still on the way: the next start brings it up.
+        upConfig = null;
+        return TunnelState.DOWN;
     }
 
     private void enqueue(Reply reply, final Step step) {
@@ -165,29 +238,42 @@ public final class TunnelController<C> {
         request.run();
     }
 
-    /** Runs one piece of a request on the worker; whatever it throws becomes the reply. */
+    /**
+     * Runs one piece of a request on the worker; whatever it throws becomes the reply and the
+     * queue goes on. Nothing escapes to the worker: a throwable that ended the worker's task
+     * would leave the request unanswered and the queue busy for good.
+     */
     private void submit(final Reply reply, final Runnable done, final Step step) {
         try {
             worker.execute(new Runnable() {
                 @Override
                 public void run() {
+                    TunnelFailure failure;
                     try {
                         step.run(reply, done);
-                    } catch (TunnelFailure failure) {
-                        reply.reject(failure);
-                        done.run();
-                    } catch (RuntimeException unexpected) {
-                        reply.reject(FailureCodes.backendError());
-                        done.run();
-                    } catch (LinkageError unexpected) {
-                        reply.reject(FailureCodes.nativeLibraryMissing());
-                        done.run();
+                        return;
+                    } catch (TunnelFailure reason) {
+                        failure = reason;
+                    } catch (LinkageError missing) {
+                        failure = FailureCodes.nativeLibraryMissing();
+                    } catch (Throwable unexpected) {
+                        // A RuntimeException, any other Error, or a checked exception the
+                        // library's code threw without declaring it.
+                        failure = FailureCodes.backendError();
                     }
+                    fail(reply, done, failure);
                 }
             });
-        } catch (RuntimeException rejected) {
+        } catch (Throwable rejected) {
             // The worker is shut down: the app is going away.
-            reply.reject(FailureCodes.backendError());
+            fail(reply, done, FailureCodes.backendError());
+        }
+    }
+
+    private static void fail(Reply reply, Runnable done, TunnelFailure failure) {
+        try {
+            reply.reject(failure);
+        } finally {
             done.run();
         }
     }
