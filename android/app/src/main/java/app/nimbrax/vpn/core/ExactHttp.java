@@ -145,12 +145,13 @@ public final class ExactHttp {
     /**
      * Ends the exchange with this id, if it is still running: its caller gets CANCELLED at once,
      * the exchange reads nothing more of the answer, and its connection is dropped with {@link
-     * HttpURLConnection#disconnect()} on a thread of its own. How soon the socket closes is the
-     * platform's: Android's HttpURLConnection closes it at once, even under a read in progress.
-     * The JDK's closes it at once while the status line is awaited, but waits for a body read in
-     * progress to return (bytes, the end, or the read time-out); then a rest of at most 512 KiB is
-     * handed to the JDK's keep-alive cleaner, which may read it for a few seconds more before
-     * closing the socket, and a larger rest is closed at once.
+     * HttpURLConnection#disconnect()} on a thread of its own. When the socket closes is up to the
+     * platform's HttpURLConnection. Android's (OkHttp) closes it in disconnect(), which also ends
+     * a read in progress. The JDK's closes it at once while the status line is awaited; during the
+     * body it first waits for the read in progress to return (bytes, the end, or the read
+     * time-out), then closes the socket if more than 512 KiB of the body are left, and otherwise
+     * hands it to its keep-alive cleaner, which reads the rest (each read waiting up to 5 s) before
+     * it closes the socket or keeps it for another request.
      */
     public void cancel(String id) {
         Exchange exchange = exchanges.get(id);
