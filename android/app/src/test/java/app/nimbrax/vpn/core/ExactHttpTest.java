@@ -366,7 +366,8 @@ public class ExactHttpTest {
         try {
             ExactHttp.Response response = http.send("one", request);
             fail("expected a failure, got status " + response.status + " with "
-                    + response.body.length + " bytes");
+                    + response.body.length + " bytes: "
+                    + new String(response.body, StandardCharsets.ISO_8859_1));
             return null;
         } catch (HttpFailure failure) {
             return failure;
@@ -376,20 +377,24 @@ public class ExactHttpTest {
     @Test
     public void aBodyCutShortByACleanCloseIsANetworkError() throws Exception {
         byte[] whole = ascii("{\"config\":\"[Interface]\"}");
-        String[][] cases = {
+        Object[][] cases = {
             // a JSON object that still parses, 20 bytes short of its declared length
-            {"HTTP/1.1 200 OK\r\nContent-Length: " + (whole.length + 20) + "\r\n\r\n", "plain"},
+            {"fixed length", "HTTP/1.1 200 OK\r\nContent-Length: " + (whole.length + 20) + "\r\n\r\n", whole},
+            // no body at all after a declared length
+            {"nothing", "HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n", new byte[0]},
+            // a status other than 200 is held to its length as well
+            {"403", "HTTP/1.1 403 Forbidden\r\nContent-Length: 50\r\n\r\n", ascii("denied")},
             // chunked, the stream closed before the last (empty) chunk
-            {"HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n"
-                    + Integer.toHexString(whole.length) + "\r\n", "chunk"},
+            {"chunked", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n"
+                    + Integer.toHexString(whole.length) + "\r\n", concat(whole, ascii("\r\n"))},
+            // gzip whose coded stream is whole, the body short of its declared length
+            {"gzip", "HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: "
+                    + (gzip(whole).length + 20) + "\r\n\r\n", gzip(whole)},
         };
-        for (String[] shortAnswer : cases) {
-            byte[] body = "chunk".equals(shortAnswer[1])
-                    ? concat(whole, ascii("\r\n"))
-                    : whole;
-            try (RawServer raw = answering(shortAnswer[0], body)) {
+        for (Object[] shortAnswer : cases) {
+            try (RawServer raw = answering((String) shortAnswer[1], (byte[]) shortAnswer[2])) {
                 HttpFailure failure = failureOf(post(raw.url(), 1024));
-                assertEquals(shortAnswer[1] + ": " + failure.getMessage(),
+                assertEquals(shortAnswer[0] + ": " + failure.getMessage(),
                         HttpFailure.NETWORK_ERROR, failure.getCode());
             }
         }
