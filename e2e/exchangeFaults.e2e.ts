@@ -90,6 +90,7 @@ test('signs in against the well-behaved answer (the fixture works)', async ({ pa
 const failures: [Fault, string][] = [
   ['reset-before-headers', NETWORK_FAILED],
   ['reset-mid-body', 'Ошибка соединения: TypeError: network error'],
+  ['short-body', 'Ошибка соединения: TypeError: network error'],
   ['endless', TOO_LARGE],
   ['too-large', TOO_LARGE],
   ['gzip-bomb', TOO_LARGE],
@@ -98,6 +99,7 @@ const failures: [Fault, string][] = [
   ['redirect-loop', NETWORK_FAILED],
   ['status-204', DENIED],
   ['status-304', DENIED],
+  ['status-304-length', DENIED],
 ];
 
 for (const [fault, message] of failures) {

@@ -108,6 +108,8 @@ describe.each(transports)('%s', (name, makeTransport) => {
   it.each([
     ['reset-before-headers', node ? 'Error: socket hang up' : 'TypeError: fetch failed'],
     ['reset-mid-body', node ? 'Error: aborted' : 'TypeError: terminated'],
+    // a clean close 20 bytes short of the declared length, after a JSON object that parses
+    ['short-body', node ? 'Error: aborted' : 'TypeError: terminated'],
   ] as const)('fails on a connection %s', async (fault, description) => {
     expectFailed(
       await signIn(makeTransport(), phoneFor(fault)),
@@ -169,9 +171,13 @@ describe.each(transports)('%s', (name, makeTransport) => {
     );
   });
 
-  it.each(['status-204', 'status-304'] as const)('reads %s as denied', async (fault) => {
-    expectFailed(await signIn(makeTransport(), phoneFor(fault)), DENIED);
-  });
+  // A 304 that declares the length its body would have had, past the cap: still no body.
+  it.each(['status-204', 'status-304', 'status-304-length'] as const)(
+    'reads %s as denied',
+    async (fault) => {
+      expectFailed(await signIn(makeTransport(), phoneFor(fault)), DENIED);
+    },
+  );
 });
 
 describe('6 redirects in a row', () => {

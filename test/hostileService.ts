@@ -25,6 +25,8 @@ export const FAULTS = [
   'status-204',
   'status-304',
   'ok',
+  'short-body',
+  'status-304-length',
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
@@ -198,6 +200,27 @@ export async function startHostileService(): Promise<HostileService> {
         return;
       case 'ok':
         answerConfig(res, record);
+        return;
+      case 'short-body': {
+        // A whole JSON object that parses, 20 bytes short of the length declared, then a clean
+        // close: written on the socket itself, as Node's server would not send it so.
+        const body = Buffer.from(JSON.stringify({ config: HOSTILE_CONFIG }));
+        record.sent += body.length;
+        res.socket?.end(
+          Buffer.concat([
+            Buffer.from(
+              'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n' +
+                `Content-Length: ${body.length + 20}\r\nAccess-Control-Allow-Origin: *\r\n\r\n`,
+            ),
+            body,
+          ]),
+        );
+        return;
+      }
+      case 'status-304-length':
+        // The length the body would have had, past any cap; Node sends no body after a 304.
+        res.writeHead(304, { 'Content-Length': '2000000' });
+        res.end();
         return;
     }
   };

@@ -15,7 +15,9 @@ import {
   toBase64,
 } from '../src/platform/http/nativeHttpTransport';
 import { requestConfiguration } from '../src/screen/configExchange';
-import { Deferred } from './fakes';
+import { _VpnScreenState } from '../src/screen/VpnScreenState';
+import { DEFAULT_SETTINGS } from '../src/settings';
+import { createFakePlatform, Deferred } from './fakes';
 
 class FakeNativeHttp implements NimbraxHttpPlugin {
   readonly requests: NativeHttpRequestOptions[] = [];
@@ -170,5 +172,44 @@ describe('nativeHttpTransport', () => {
 
   it('refuses an answer body that is not base64', () => {
     expect(() => fromBase64('not base64!')).toThrow(NativeHttpError);
+  });
+
+  // What the user reads when the native side ends an exchange: its own words after
+  // "Ошибка соединения: ", or, for an answer other than 200, the denial.
+  it.each([
+    [
+      coded("The connection closed after 24 of the answer's 44 bytes", 'NETWORK_ERROR'),
+      "Ошибка соединения: NativeHttpError: The connection closed after 24 of the answer's 44 bytes",
+    ],
+    [
+      coded(
+        'The answer is encoded with br, which is not decoded here (identity was asked for)',
+        'NETWORK_ERROR',
+      ),
+      'Ошибка соединения: NativeHttpError: The answer is encoded with br, which is not decoded here (identity was asked for)',
+    ],
+    [
+      coded('too large', 'BODY_TOO_LARGE'),
+      "Ошибка соединения: BodyTooLargeError: the answer's body is larger than 1048576 bytes",
+    ],
+    [
+      answer(304, [['Content-Length', '2000000']], new Uint8Array(0)),
+      'Доступ запрещен. Проверьте оплату в боте.',
+    ],
+  ])('shows a native outcome to the user (%#)', async (outcome, message) => {
+    const fakes = createFakePlatform({
+      http: createNativeHttpTransport(new FakeNativeHttp([outcome])),
+    });
+    const snacks: string[] = [];
+    const state = new _VpnScreenState(
+      fakes.platform,
+      { requestUpdate() {}, showSnack: (text) => snacks.push(text) },
+      { ...DEFAULT_SETTINGS, serverUrl: URL_ },
+    );
+    state._phoneController.text = '+7 999 000-00-00';
+    await state._loginWithPhone();
+    expect(snacks).toEqual([message]);
+    expect(state._isLoggedIn).toBe(false);
+    expect(state._isLoading).toBe(false);
   });
 });

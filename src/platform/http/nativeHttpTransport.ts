@@ -2,9 +2,14 @@
  * `HttpTransport` over the app's own NimbraxHttp plugin (Android). The native side sends one hop
  * on a connection of its own, follows no redirect (the exchange follows them itself), asks for no
  * compression, holds at most `MAX_BODY_BYTES` of the body, and hands back the status, every
- * header and the body's bytes untouched, in base64 both ways; so every rule of the exchange
+ * header and the body's bytes as they came, in base64 both ways; so every rule of the exchange
  * (strict decoding by charset, strict JSON) holds on the phone as in the browser. A native plain
  * HTTP request is not mixed content for the WebView page.
+ *
+ * The native side also holds the body to the HTTP rules: a status without a body (204, 304) comes
+ * back with none whatever length it declares; a body shorter than its declared Content-Length, or
+ * one in a content coding that cannot be undone (gzip and deflate are; br and the rest are not),
+ * is a `NETWORK_ERROR`, and the cap counts the decoded bytes too.
  *
  * `close` cancels whatever request of the client is still in flight: the native side drops the
  * connection and the request fails.

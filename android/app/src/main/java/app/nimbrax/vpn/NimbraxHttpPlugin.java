@@ -17,7 +17,8 @@ import java.util.concurrent.Executors;
 
 /**
  * The NimbraxHttp plugin: one HTTP hop through {@link ExactHttp}, with the body's bytes both ways
- * in base64, so the web layer sees exactly what the server sent. Each request runs on a thread of
+ * in base64, so the web layer sees exactly what the server sent (a gzip or deflate coding that the
+ * server used although identity was asked for is undone first). Each request runs on a thread of
  * its own; `cancel` ends one by its id.
  */
 @CapacitorPlugin(name = "NimbraxHttp")
