@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,6 +136,17 @@ interface Copy {
 
 const children: ChildProcess[] = [];
 const held: Server[] = [];
+const folders: string[] = [];
+
+/** A temporary folder of the test's own, removed when the file's tests are done. */
+function tempDir(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+afterAll(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 afterEach(async () => {
   await Promise.all(
     children.splice(0).map(
@@ -158,7 +169,7 @@ afterEach(async () => {
 function runStart(env: NodeJS.ProcessEnv, args: string[] = []): Copy {
   const full: NodeJS.ProcessEnv = {
     ...process.env,
-    NIMBRAX_DEV_STATE: join(mkdtempSync(join(tmpdir(), 'nimbrax-start-')), 'state.json'),
+    NIMBRAX_DEV_STATE: join(tempDir('nimbrax-start-'), 'state.json'),
   };
   delete full.NIMBRAX_SERVER_URL;
   delete full.NIMBRAX_DEV_PORT;
@@ -210,7 +221,7 @@ describe('npm start', () => {
     const copy = runStart({
       NIMBRAX_DEV_PORT: String(servicePort),
       PORT: String(appPort),
-      NIMBRAX_VITE_CACHE: mkdtempSync(join(tmpdir(), 'nimbrax-vite-')),
+      NIMBRAX_VITE_CACHE: tempDir('nimbrax-vite-'),
     });
     expect(await serverUrlOf(await appUrlOf(copy))).toBe(
       `http://127.0.0.1:${servicePort}/get_config`,
@@ -230,7 +241,7 @@ describe('npm start', () => {
     const copy = runStart({
       NIMBRAX_DEV_PORT: String(portOf(taken)),
       PORT: String(await freePort()),
-      NIMBRAX_VITE_CACHE: mkdtempSync(join(tmpdir(), 'nimbrax-vite-')),
+      NIMBRAX_VITE_CACHE: tempDir('nimbrax-vite-'),
     });
     expect(await copy.started).toEqual({ code: 1 });
     expect(copy.lines).toEqual([
@@ -297,7 +308,7 @@ describe('npm start in Chromium', () => {
   }
 
   it("keeps serving the app while a test run's dev server starts in the same clone", async () => {
-    const cache = mkdtempSync(join(tmpdir(), 'nimbrax-vite-'));
+    const cache = tempDir('nimbrax-vite-');
     const developer = runStart({
       NIMBRAX_DEV_PORT: '0',
       PORT: String(await freePort()),
@@ -325,7 +336,7 @@ describe('npm start in Chromium', () => {
   it('runs a second copy beside the first on a service of its own, and both sign in', async () => {
     // The test's own stand-in for 8000, free when the first copy starts.
     const defaultPort = await freePort();
-    const cache = mkdtempSync(join(tmpdir(), 'nimbrax-vite-'));
+    const cache = tempDir('nimbrax-vite-');
     const args = ['--default-dev-port', String(defaultPort)];
     const first = runStart({ PORT: String(await freePort()), NIMBRAX_VITE_CACHE: cache }, args);
     const firstUrl = await appUrlOf(first);
