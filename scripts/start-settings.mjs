@@ -1,26 +1,51 @@
 // What `npm start` reads from its environment, checked with the same port rule as the
-// development configuration service itself.
+// development configuration service itself, and the choices it makes from it.
+import { join } from 'node:path';
 import { DEFAULT_PORT, resolvePort } from '../dev/config-service-lib.mjs';
 
 export const DEFAULT_APP_PORT = 5173;
 
 /**
- * The ports `npm start` uses: the service's from NIMBRAX_DEV_PORT (default 8000), the app's from
- * PORT (default 5173, or the next free one). Throws with the variable's name on a bad value.
+ * The ports `npm start` uses: the service's from NIMBRAX_DEV_PORT (else `defaultServicePort`,
+ * 8000), the app's from PORT (default 5173, or the next free one). `servicePortGiven` says whether
+ * the service's port was asked for. Throws with the variable's name on a bad value.
  */
-export function startPorts(env) {
+export function startPorts(env, { defaultServicePort = DEFAULT_PORT } = {}) {
+  const given = (name) => env[name] !== undefined && env[name] !== '';
   const port = (name, fallback) => {
-    const text = env[name];
-    if (text === undefined || text === '') return fallback;
+    if (!given(name)) return fallback;
     try {
-      return resolvePort(text, undefined);
+      return resolvePort(env[name], undefined);
     } catch (error) {
       throw new Error(`${name}: ${error.message}`);
     }
   };
   return {
-    servicePort: port('NIMBRAX_DEV_PORT', DEFAULT_PORT),
+    servicePort: port('NIMBRAX_DEV_PORT', defaultServicePort),
+    servicePortGiven: given('NIMBRAX_DEV_PORT'),
     appPort: port('PORT', DEFAULT_APP_PORT),
+  };
+}
+
+/**
+ * What to do when the development service could not listen on `port`: a port that was not asked
+ * for and is taken (most often by another copy of `npm start`) gives way to a free one, with a
+ * line that says so; anything else ends the start with a one-line message.
+ */
+export function afterServiceListenFailure(error, { port, given }) {
+  if (error?.code === 'EADDRINUSE' && !given) {
+    return {
+      retryPort: 0,
+      note: `Port ${port} is in use (another copy of npm start?), so the development service takes a free port; NIMBRAX_DEV_PORT sets one.`,
+    };
+  }
+  if (error?.code === 'EADDRINUSE') {
+    return {
+      stop: `NIMBRAX_DEV_PORT=${port} is in use: stop what listens there, or choose another port (0 takes a free one).`,
+    };
+  }
+  return {
+    stop: `Could not start the development configuration service on 127.0.0.1:${port}: ${error?.message ?? error}`,
   };
 }
 
@@ -31,4 +56,24 @@ export function startPorts(env) {
 export function appServerUrl(env, serviceUrl) {
   const set = env.NIMBRAX_SERVER_URL;
   return set !== undefined && set !== '' ? set : serviceUrl;
+}
+
+/**
+ * Where the dev server keeps its pre-bundled dependencies. Vite keeps one set per folder and
+ * throws the set away when a server with another NODE_ENV starts on it, which leaves a server
+ * still running on the old set answering its page with 504s; so every NODE_ENV gets a folder of
+ * its own. `NIMBRAX_VITE_CACHE` moves the folders (the tests keep theirs apart from a
+ * developer's running copy).
+ */
+export function devCacheDir(env, root) {
+  const base = env.NIMBRAX_VITE_CACHE || join(root, 'node_modules', '.vite');
+  const mode = (env.NODE_ENV || 'development').replace(/[^A-Za-z0-9_-]/g, '_');
+  return join(base, `start-${mode}`);
+}
+
+/** The origins of the app as the dev server serves it, which the service lets read its answers. */
+export function appOrigins(address) {
+  const { protocol, port } = new URL(address);
+  const suffix = port === '' ? '' : `:${port}`;
+  return [`${protocol}//127.0.0.1${suffix}`, `${protocol}//localhost${suffix}`];
 }

@@ -1,5 +1,6 @@
 // `npm start`: installs the packages when needed, starts the development configuration service
 // and serves the app on 127.0.0.1. Ctrl+C stops both.
+import { parseArgs } from 'node:util';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 ensureDependencies();
@@ -8,50 +9,68 @@ const { describeService, readSubscribers, DEFAULT_SUBSCRIBERS_FILE, startConfigS
   await import('../dev/config-service-lib.mjs');
 const { DEFAULT_STATE_FILE } = await import('../dev/service-state.mjs');
 const { createServer } = await import('vite');
-const { appServerUrl, startPorts } = await import('./start-settings.mjs');
+const { afterServiceListenFailure, appOrigins, appServerUrl, devCacheDir, startPorts } =
+  await import('./start-settings.mjs');
 
+// `--default-dev-port N` stands in for 8000, so that tests of a taken port never touch it.
+const { values: options } = parseArgs({
+  options: { 'default-dev-port': { type: 'string' } },
+  strict: false,
+});
 let ports;
 try {
-  ports = startPorts(process.env);
+  const defaultDevPort = options['default-dev-port'];
+  ports = startPorts(process.env, {
+    defaultServicePort: typeof defaultDevPort === 'string' ? Number(defaultDevPort) : undefined,
+  });
 } catch (error) {
   console.error(error.message);
   process.exit(2);
 }
-const { servicePort, appPort } = ports;
-let service;
-try {
-  const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
+const { servicePort, servicePortGiven, appPort } = ports;
+const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
+const startService = (port) =>
   // The kept keys (dev/state.json, or NIMBRAX_DEV_STATE) let a phone that signed in earlier
   // connect again.
-  service = await startConfigService({
-    port: servicePort,
+  startConfigService({
+    port,
     host: '127.0.0.1',
     subscribers,
     stateFile: process.env.NIMBRAX_DEV_STATE || DEFAULT_STATE_FILE,
   });
-  for (const line of describeService(service, subscribers)) console.log(line);
+let service;
+try {
+  service = await startService(servicePort);
 } catch (error) {
-  console.error(
-    `Could not start the development configuration service on 127.0.0.1:${servicePort}: ${error.message}`,
-  );
-  console.error('Another copy may already be running; the app will use whatever answers there.');
+  const next = afterServiceListenFailure(error, { port: servicePort, given: servicePortGiven });
+  if (next.stop !== undefined) {
+    console.error(next.stop);
+    process.exit(1);
+  }
+  console.log(next.note);
+  try {
+    service = await startService(next.retryPort);
+  } catch (again) {
+    console.error(afterServiceListenFailure(again, { port: next.retryPort, given: true }).stop);
+    process.exit(1);
+  }
 }
+for (const line of describeService(service, subscribers)) console.log(line);
 // Sign-in posts to the service as it actually listens (port 0 takes a free one), unless the
 // environment names another service.
-process.env.NIMBRAX_SERVER_URL = appServerUrl(
-  process.env,
-  service?.url ?? `http://127.0.0.1:${servicePort}/get_config`,
-);
+process.env.NIMBRAX_SERVER_URL = appServerUrl(process.env, service.url);
 console.log(`The app signs in at ${process.env.NIMBRAX_SERVER_URL}`);
 
+const root = new URL('..', import.meta.url).pathname;
 const vite = await createServer({
-  root: new URL('..', import.meta.url).pathname,
+  root,
+  cacheDir: devCacheDir(process.env, root),
   server: { host: '127.0.0.1', port: appPort, strictPort: false },
 });
 await vite.listen();
 const address = vite.resolvedUrls?.local?.[0] ?? '';
 // The dev server may have moved off its default port; the service lets its page read answers.
-if (address) service?.allowOrigin(new URL(address).origin);
+if (address) for (const origin of appOrigins(address)) service.allowOrigin(origin);
 console.log(`\nNimbrax is running at ${address}`);
 console.log('Press Ctrl+C to stop.\n');
 
@@ -59,7 +78,7 @@ let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([vite.close(), service?.close()]);
+  await Promise.allSettled([vite.close(), service.close()]);
   process.exit(0);
 }
 process.on('SIGINT', stop);

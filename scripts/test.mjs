@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { hasAapt } from './android-resources.mjs';
 import { findChromium } from './chromium.mjs';
 import { ensureDebianPackages, isRoot } from './debian.mjs';
+import { e2ePorts } from './e2e-ports.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 import { hasJunit } from './junit.mjs';
 
@@ -32,6 +33,20 @@ function ensureJunit() {
       : 'No JDK or JUnit 4 found: install them (sudo apt-get install -y default-jdk-headless junit4).',
   );
   process.exit(1);
+}
+
+/**
+ * The end-to-end run's ports: free ones unless E2E_APP_PORT or E2E_SERVICE_PORT sets them. They
+ * are chosen here, once, and reach Playwright's config and its workers through the environment.
+ */
+async function endToEndPorts() {
+  ensureChromium();
+  const { ports, chosen } = await e2ePorts(process.env);
+  if (chosen.length > 0) {
+    const list = Object.entries(ports).map(([name, port]) => `${name}=${port}`);
+    console.log(`End-to-end ports: ${list.join(', ')} (${chosen.join(' and ')} set them).`);
+  }
+  return ports;
 }
 
 /** The resource check is optional: without aapt (and not root to install it) it is skipped. */
@@ -83,6 +98,8 @@ const steps = [
       '--reporter=json',
       `--outputFile.json=${vitestReport}`,
     ],
+    // The tests of npm start drive its page in Chromium.
+    ensureChromium,
   ],
   [
     'JUnit tests of the Android core',
@@ -94,15 +111,15 @@ const steps = [
   [
     'end-to-end tests',
     [node, 'node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json'],
-    ensureChromium,
+    endToEndPorts,
   ],
 ];
 
 for (const [name, [command, ...args], before] of steps) {
-  before?.();
+  const stepEnv = (await before?.()) ?? {};
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const env = { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport };
+  const env = { ...process.env, ...stepEnv, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport };
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {

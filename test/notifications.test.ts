@@ -266,11 +266,14 @@ describe('DevNotificationShade', () => {
       const detail = (event as CustomEvent<DevNotificationsDetail>).detail;
       seen.push(detail.notifications.map(({ id }) => id));
     });
-    const shade = new DevNotificationShade(target);
+    const logged: string[] = [];
+    const shade = new DevNotificationShade(target, (line) => logged.push(line));
     const other = { ...STATUS_NOTIFICATION, id: 1, title: 'other' };
 
     await shade.initialize(DEFAULT_NOTIFICATION_ICON);
     expect(await shade.requestPermission()).toBe('granted');
+    await shade.removeAll();
+    await shade.show(STATUS_NOTIFICATION);
     await shade.show(STATUS_NOTIFICATION);
     await shade.show(other);
     await shade.show({ ...STATUS_NOTIFICATION, title: 'replaced' });
@@ -281,6 +284,13 @@ describe('DevNotificationShade', () => {
     ]);
     await shade.removeAll();
     expect(shade.list()).toEqual([]);
-    expect(seen).toEqual([[555], [555, 1], [555, 1], []]);
+    expect(seen).toEqual([[], [555], [555], [555, 1], [555, 1], []]);
+    // The developer's console gets a line only when what the shade holds looks different.
+    expect(logged).toEqual([
+      'Notification shade: [555] Nimbrax VPN — 😎 Режим Бога активирован',
+      'Notification shade: [555] Nimbrax VPN — 😎 Режим Бога активирован | [1] other — 😎 Режим Бога активирован',
+      'Notification shade: [555] replaced — 😎 Режим Бога активирован | [1] other — 😎 Режим Бога активирован',
+      'Notification shade: empty',
+    ]);
   });
 });

@@ -1,26 +1,46 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
-import { appServerUrl, startPorts } from '../scripts/start-settings.mjs';
+import { type Browser, chromium } from '@playwright/test';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../scripts/chromium.mjs';
+import {
+  afterServiceListenFailure,
+  appOrigins,
+  appServerUrl,
+  devCacheDir,
+  startPorts,
+} from '../scripts/start-settings.mjs';
 
 describe('what npm start reads from its environment', () => {
   it.each([
-    [{}, { servicePort: 8000, appPort: 5173 }],
+    [{}, { servicePort: 8000, servicePortGiven: false, appPort: 5173 }],
     [
       { NIMBRAX_DEV_PORT: '9000', PORT: '3000' },
-      { servicePort: 9000, appPort: 3000 },
+      { servicePort: 9000, servicePortGiven: true, appPort: 3000 },
     ],
     [
       { NIMBRAX_DEV_PORT: '', PORT: '' },
-      { servicePort: 8000, appPort: 5173 },
+      { servicePort: 8000, servicePortGiven: false, appPort: 5173 },
     ],
-    [{ NIMBRAX_DEV_PORT: '0' }, { servicePort: 0, appPort: 5173 }],
+    [{ NIMBRAX_DEV_PORT: '0' }, { servicePort: 0, servicePortGiven: true, appPort: 5173 }],
   ])('%o gives %o', (env, ports) => {
     expect(startPorts(env)).toEqual(ports);
+  });
+
+  it('takes another default service port, which still counts as not asked for', () => {
+    expect(startPorts({}, { defaultServicePort: 19_000 })).toEqual({
+      servicePort: 19_000,
+      servicePortGiven: false,
+      appPort: 5173,
+    });
+    expect(startPorts({ NIMBRAX_DEV_PORT: '9000' }, { defaultServicePort: 19_000 })).toMatchObject({
+      servicePort: 9000,
+      servicePortGiven: true,
+    });
   });
 
   it.each([
@@ -39,6 +59,48 @@ describe('what npm start reads from its environment', () => {
       appServerUrl({ NIMBRAX_SERVER_URL: 'http://vpn.example.net:8000/get_config' }, started),
     ).toBe('http://vpn.example.net:8000/get_config');
   });
+
+  it('lets the service read answers for the app on both loopback names of its port', () => {
+    expect(appOrigins('http://127.0.0.1:5174/')).toEqual([
+      'http://127.0.0.1:5174',
+      'http://localhost:5174',
+    ]);
+  });
+});
+
+describe('when the development service cannot listen', () => {
+  const inUse = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+  const denied = Object.assign(new Error('listen EACCES: permission denied'), { code: 'EACCES' });
+
+  it('gives way to a free port when its port was not asked for, and says so', () => {
+    const next = afterServiceListenFailure(inUse, { port: 8000, given: false });
+    expect(next.retryPort).toBe(0);
+    expect(next.stop).toBeUndefined();
+    expect(next.note).toMatch(/^Port 8000 is in use\b.*free port.*NIMBRAX_DEV_PORT/);
+  });
+
+  it.each([
+    [inUse, true, /^NIMBRAX_DEV_PORT=8000 is in use\b/],
+    [denied, false, /^Could not start .* 127\.0\.0\.1:8000: listen EACCES/],
+    [denied, true, /^Could not start .* 127\.0\.0\.1:8000: listen EACCES/],
+  ])('stops with one line on %s (asked for: %s)', (error, given, message) => {
+    const next = afterServiceListenFailure(error, { port: 8000, given });
+    expect(next.retryPort).toBeUndefined();
+    expect(next.stop).toMatch(message);
+    expect(next.stop).not.toContain('\n');
+  });
+});
+
+describe("the dev server's dependency cache", () => {
+  it.each([
+    [{}, '/clone/node_modules/.vite/start-development'],
+    [{ NODE_ENV: 'development' }, '/clone/node_modules/.vite/start-development'],
+    [{ NODE_ENV: 'test' }, '/clone/node_modules/.vite/start-test'],
+    [{ NODE_ENV: '../x y' }, '/clone/node_modules/.vite/start-___x_y'],
+    [{ NIMBRAX_VITE_CACHE: '/tmp/c', NODE_ENV: 'test' }, '/tmp/c/start-test'],
+  ])('%o keeps it in %s', (env, dir) => {
+    expect(devCacheDir(env, '/clone')).toBe(dir);
+  });
 });
 
 function freePort(): Promise<number> {
@@ -52,38 +114,118 @@ function freePort(): Promise<number> {
   });
 }
 
-let child: ChildProcess | undefined;
-afterEach(() => {
-  child?.kill('SIGTERM');
-  child = undefined;
+function holdPort(): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function portOf(server: Server): number {
+  return (server.address() as { port: number }).port;
+}
+
+interface Copy {
+  readonly child: ChildProcess;
+  /** Everything it printed so far, stdout and stderr, line by line. */
+  readonly lines: string[];
+  /** The app's address once it serves, or the exit code if it ended first. */
+  readonly started: Promise<{ url: string } | { code: number | null }>;
+}
+
+const children: ChildProcess[] = [];
+const held: Server[] = [];
+const folders: string[] = [];
+
+/** A temporary folder of the test's own, removed when the file's tests are done. */
+function tempDir(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+afterAll(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
+afterEach(async () => {
+  await Promise.all(
+    children.splice(0).map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+  await Promise.all(held.splice(0).map((server) => new Promise((done) => server.close(done))));
+});
+
+/**
+ * Runs scripts/start.mjs as `npm start` runs it, with `env` over a clean environment of its own:
+ * its keys and its dependency cache in folders of the test's, and NODE_ENV as a developer's shell
+ * has it (unset) unless `env` names one.
+ */
+function runStart(env: NodeJS.ProcessEnv, args: string[] = []): Copy {
+  const full: NodeJS.ProcessEnv = {
+    ...process.env,
+    NIMBRAX_DEV_STATE: join(tempDir('nimbrax-start-'), 'state.json'),
+  };
+  delete full.NIMBRAX_SERVER_URL;
+  delete full.NIMBRAX_DEV_PORT;
+  delete full.NODE_ENV;
+  Object.assign(full, env);
+  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
+    env: full,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const lines: string[] = [];
+  const started = new Promise<{ url: string } | { code: number | null }>((resolve) => {
+    for (const stream of [child.stdout!, child.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        lines.push(line);
+        const running = /Nimbrax is running at (\S+)/.exec(line);
+        if (running) resolve({ url: running[1] });
+      });
+    }
+    child.once('exit', (code) => resolve({ code }));
+  });
+  return { child, lines, started };
+}
+
+async function appUrlOf(copy: Copy): Promise<string> {
+  const started = await copy.started;
+  if (!('url' in started)) {
+    throw new Error(`npm start ended with ${started.code}:\n${copy.lines.join('\n')}`);
+  }
+  return started.url;
+}
+
+async function stop(copy: Copy): Promise<void> {
+  if (copy.child.exitCode !== null) return;
+  const ended = new Promise((resolve) => copy.child.once('exit', resolve));
+  copy.child.kill('SIGTERM');
+  await ended;
+}
+
+/** The service address that the dev server hands its page with the build-time settings. */
+async function serverUrlOf(appUrl: string): Promise<string | undefined> {
+  const settings = await fetch(new URL('@vite/env', appUrl)).then((r) => r.text());
+  return /http:\/\/127\.0\.0\.1:\d+\/get_config/.exec(settings)?.[0];
+}
 
 describe('npm start', () => {
   it('serves an app that signs in at the port the service was moved to', async () => {
     const [servicePort, appPort] = [await freePort(), await freePort()];
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
+    const copy = runStart({
       NIMBRAX_DEV_PORT: String(servicePort),
       PORT: String(appPort),
-      // The service's kept keys go to a folder of the test's own, not dev/state.json.
-      NIMBRAX_DEV_STATE: join(mkdtempSync(join(tmpdir(), 'nimbrax-start-')), 'state.json'),
-    };
-    delete env.NIMBRAX_SERVER_URL;
-    child = spawn(process.execPath, ['scripts/start.mjs'], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      NIMBRAX_VITE_CACHE: tempDir('nimbrax-vite-'),
     });
-    const appUrl = await new Promise<string>((resolve, reject) => {
-      const lines = createInterface({ input: child!.stdout! });
-      lines.on('line', (line) => {
-        const running = /Nimbrax is running at (\S+)/.exec(line);
-        if (running) resolve(running[1]);
-      });
-      child!.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
-    });
-    // The development server hands the page its build-time settings with its environment module.
-    const settings = await fetch(new URL('@vite/env', appUrl)).then((r) => r.text());
-    expect(settings).toContain(`http://127.0.0.1:${servicePort}/get_config`);
+    expect(await serverUrlOf(await appUrlOf(copy))).toBe(
+      `http://127.0.0.1:${servicePort}/get_config`,
+    );
     // And the service answers there.
     const answer = await fetch(`http://127.0.0.1:${servicePort}/get_config`, {
       method: 'POST',
@@ -92,4 +234,123 @@ describe('npm start', () => {
     });
     expect(answer.status).toBe(200);
   }, 30_000);
+
+  it('stops with one line when the service port it was given is taken', async () => {
+    const taken = await holdPort();
+    held.push(taken);
+    const copy = runStart({
+      NIMBRAX_DEV_PORT: String(portOf(taken)),
+      PORT: String(await freePort()),
+      NIMBRAX_VITE_CACHE: tempDir('nimbrax-vite-'),
+    });
+    expect(await copy.started).toEqual({ code: 1 });
+    expect(copy.lines).toEqual([
+      `NIMBRAX_DEV_PORT=${portOf(taken)} is in use: stop what listens there, or choose another port (0 takes a free one).`,
+    ]);
+  }, 30_000);
+});
+
+describe('npm start in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** Opens the app and waits until it has taken its page over; resolves to the failed responses. */
+  async function openApp(appUrl: string) {
+    const page = await browser.newPage();
+    const failures: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('pageerror', (error) => failures.push(String(error)));
+    await page.goto(appUrl);
+    const live = await page
+      .waitForFunction(
+        () => {
+          const screen = document.querySelector('my-app')?.shadowRoot?.querySelector('vpn-screen');
+          return (screen as { state?: unknown } | null)?.state !== undefined;
+        },
+        null,
+        { timeout: 15_000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    return { page, live, failures };
+  }
+
+  async function signIn(appUrl: string) {
+    const { page, live, failures } = await openApp(appUrl);
+    expect({ live, failures }).toEqual({ live: true, failures: [] });
+    await page.getByTestId('phone-input').fill('+7 999 000-00-00');
+    await page.getByTestId('sign-in').click();
+    await page.getByTestId('power-button').waitFor({ timeout: 10_000 });
+    await page.close();
+  }
+
+  /** Waits until the dev server has written its pre-bundled dependencies somewhere under `dir`. */
+  async function dependenciesWritten(dir: string): Promise<void> {
+    const found = (at: string): boolean =>
+      existsSync(join(at, 'deps', '_metadata.json')) ||
+      readdirSync(at, { withFileTypes: true }).some(
+        (entry) => entry.isDirectory() && found(join(at, entry.name)),
+      );
+    const until = Date.now() + 15_000;
+    while (!found(dir)) {
+      if (Date.now() > until) throw new Error(`No pre-bundled dependencies appeared under ${dir}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  it("keeps serving the app while a test run's dev server starts in the same clone", async () => {
+    const cache = tempDir('nimbrax-vite-');
+    const developer = runStart({
+      NIMBRAX_DEV_PORT: '0',
+      PORT: String(await freePort()),
+      NIMBRAX_VITE_CACHE: cache,
+    });
+    const appUrl = await appUrlOf(developer);
+    await dependenciesWritten(cache);
+    // What the unit-test step of npm test starts: the same script under the test runner's
+    // NODE_ENV, which Vite's dependency cache is keyed on.
+    const testRun = runStart({
+      NIMBRAX_DEV_PORT: '0',
+      PORT: String(await freePort()),
+      NIMBRAX_VITE_CACHE: cache,
+      NODE_ENV: 'test',
+    });
+    await appUrlOf(testRun);
+    await stop(testRun);
+    // The page is opened only now, so none of the dependencies comes from the first server's
+    // memory of them.
+    const { page, live, failures } = await openApp(appUrl);
+    await page.close();
+    expect({ live, failures }).toEqual({ live: true, failures: [] });
+  }, 60_000);
+
+  it('runs a second copy beside the first on a service of its own, and both sign in', async () => {
+    // The test's own stand-in for 8000, free when the first copy starts.
+    const defaultPort = await freePort();
+    const cache = tempDir('nimbrax-vite-');
+    const args = ['--default-dev-port', String(defaultPort)];
+    const first = runStart({ PORT: String(await freePort()), NIMBRAX_VITE_CACHE: cache }, args);
+    const firstUrl = await appUrlOf(first);
+    const second = runStart({ PORT: String(await freePort()), NIMBRAX_VITE_CACHE: cache }, args);
+    const secondUrl = await appUrlOf(second);
+
+    expect(await serverUrlOf(firstUrl)).toBe(`http://127.0.0.1:${defaultPort}/get_config`);
+    const secondService = await serverUrlOf(secondUrl);
+    expect(secondService).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/get_config$/);
+    expect(secondService).not.toBe(`http://127.0.0.1:${defaultPort}/get_config`);
+    expect(second.lines).toContain(
+      `Port ${defaultPort} is in use (another copy of npm start?), so the development service takes a free port; NIMBRAX_DEV_PORT sets one.`,
+    );
+    await signIn(secondUrl);
+    await signIn(firstUrl);
+  }, 60_000);
 });

@@ -7,21 +7,38 @@ export interface DevNotificationsDetail {
   readonly notifications: readonly NotificationRequest[];
 }
 
+/**
+ * The line that tells a developer what the shade holds, for example
+ * `Notification shade: [555] Nimbrax VPN — 😎 Режим Бога активирован`.
+ */
+export function describeShade(notifications: readonly NotificationRequest[]): string {
+  if (notifications.length === 0) return 'Notification shade: empty';
+  const shown = notifications.map(({ id, title, body }) => `[${id}] ${title} — ${body}`);
+  return `Notification shade: ${shown.join(' | ')}`;
+}
+
 function defaultTarget(): EventTarget | undefined {
   return typeof EventTarget !== 'undefined' && globalThis instanceof EventTarget
     ? globalThis
     : undefined;
 }
 
+const consoleInfo = (line: string): void => globalThis.console.info(line);
+
 /**
  * The browser's stand-in for the phone's notification shade. It keeps every shown request whole,
  * one per id, so the page and test automation can see exactly what the phone would have been
- * asked to show.
+ * asked to show. A developer sees it in the console: one line each time what it holds changes
+ * (it stays out of the page, whose layout and title are the app's own).
  */
 export class DevNotificationShade implements NotificationService {
   private readonly shown = new Map<number, NotificationRequest>();
+  private described = describeShade([]);
 
-  constructor(private readonly target: EventTarget | undefined = defaultTarget()) {}
+  constructor(
+    private readonly target: EventTarget | undefined = defaultTarget(),
+    private readonly log: (line: string) => void = consoleInfo,
+  ) {}
 
   async initialize(_defaultIcon: string): Promise<void> {}
 
@@ -47,5 +64,9 @@ export class DevNotificationShade implements NotificationService {
   private changed(): void {
     const detail: DevNotificationsDetail = { notifications: this.list() };
     this.target?.dispatchEvent(new CustomEvent(DEV_NOTIFICATIONS_EVENT, { detail }));
+    const described = describeShade(detail.notifications);
+    if (described === this.described) return;
+    this.described = described;
+    this.log(described);
   }
 }
