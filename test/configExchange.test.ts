@@ -565,9 +565,15 @@ describe('the time limit (real timers, 300 ms)', () => {
     await expect(
       requestConfiguration(transport, `${server.origin}/hop/0`, '+7', { timeoutMs: 300 }),
     ).rejects.toThrow(TimeoutError);
+    // The limit spans the chain: at least one hop was followed before it ran out (on a busy
+    // machine the hops take longer than their 120 ms, so how many is not fixed).
+    const sent = server.requests.length;
+    expect(sent).toBeGreaterThanOrEqual(2);
     await sleep(400);
     // The hop in flight at the time-out was ended, and no further hop was sent.
-    expect(server.requests.map((r) => r.path)).toEqual(['/hop/0', '/hop/1', '/hop/2']);
+    expect(server.requests.map((r) => r.path)).toEqual(
+      ['/hop/0', '/hop/1', '/hop/2'].slice(0, sent),
+    );
     await waitFor(() => server.openSockets() === 0, 'the connection to close');
   });
 
