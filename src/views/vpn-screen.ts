@@ -7,8 +7,11 @@ import { buttonStyles } from './buttons';
 import { type ControlViewModule, loadControlView, loadedControlView } from './controlViewLoader';
 import { takeEarlySignInTap } from './earlyTaps';
 import { loginStyles, loginView } from './login-view';
+import type { PowerButton } from './power-button';
 import { SnackQueue } from './snackQueue';
 import './snack-bar';
+
+type ShownView = 'login' | 'control';
 
 /**
  * What the views read, apart from the clock's count: while this stays the same, a change of the
@@ -56,6 +59,9 @@ export class VpnScreen extends LitElement {
   private snacks = new SnackQueue();
   private screenState: _VpnScreenState | undefined;
   private renderedInputs: string | undefined;
+  /** The view the last render drew, and the one drawn before the last update completed. */
+  private renderedView: ShownView | undefined;
+  private settledView: ShownView | undefined;
 
   /** The state object, for automation and diagnostics. */
   get state(): _VpnScreenState | undefined {
@@ -116,6 +122,8 @@ export class VpnScreen extends LitElement {
     this.screenState?.dispose();
     this.screenState = undefined;
     this.renderedInputs = undefined;
+    this.renderedView = undefined;
+    this.settledView = undefined;
     this.snacks.dispose();
     this.snacks = new SnackQueue();
   }
@@ -170,9 +178,27 @@ export class VpnScreen extends LitElement {
     this.renderedInputs = viewInputs(state, control);
     if (state._isLoggedIn && !control) this.ensureControlView();
     // Until the control view's code has come, the picture stays as it was.
-    const view = state._isLoggedIn && control ? control.controlView(state) : loginView(state);
+    const showControl = state._isLoggedIn && control !== undefined;
+    this.renderedView = showControl ? 'control' : 'login';
+    const view = showControl ? control.controlView(state) : loginView(state);
     return html`${view}
       <nimbrax-snack-bar .queue=${this.snacks}></nimbrax-snack-bar>`;
+  }
+
+  // When one view gives way to the other, focus moves to where the next action is: the power
+  // button after sign-in, the phone field after sign-out. The first picture takes no focus.
+  protected override updated(): void {
+    const before = this.settledView;
+    this.settledView = this.renderedView;
+    if (before === undefined || before === this.renderedView) return;
+    if (this.renderedView === 'control') {
+      const power = this.renderRoot.querySelector<PowerButton>('nimbrax-power-button');
+      power?.updateComplete.then(() => {
+        if (power.isConnected) power.focus();
+      });
+    } else {
+      this.renderRoot.querySelector<HTMLInputElement>('input[type=tel]')?.focus();
+    }
   }
 
   private ensureControlView(): void {
