@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO, renderOnce, signIn, snack, stepUntil } from './support';
+import { DEMO, renderOnce, seedSavedState, signIn, snack, stepUntil, TEST_CONFIG } from './support';
 
 const PROMPT = 'Введите номер, с которого была оплата';
 const AXE_SOURCE = readFileSync(
@@ -174,4 +174,13 @@ test('focus moves to the power button after sign-in and to the phone field after
   await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(phone).toBeFocused();
   await expect(phone).toHaveValue('');
+});
+
+test('a start-up that finds a configuration leaves the focus where it was', async ({ page }) => {
+  await seedSavedState(page, { config: TEST_CONFIG });
+  await page.goto('./');
+  await expect(page.getByTestId('status-text')).toHaveText('ОТКЛЮЧЕНО');
+  await page.waitForTimeout(200);
+  await expect(page.getByTestId('power-button')).not.toBeFocused();
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 });

@@ -62,6 +62,11 @@ export class VpnScreen extends LitElement {
   /** The view the last render drew, and the one drawn before the last update completed. */
   private renderedView: ShownView | undefined;
   private settledView: ShownView | undefined;
+  /** Whether the user has tapped (or clicked, or pressed) a control on the page. */
+  private userTapped = false;
+  private readonly noteTap = () => {
+    this.userTapped = true;
+  };
 
   /** The state object, for automation and diagnostics. */
   get state(): _VpnScreenState | undefined {
@@ -96,11 +101,15 @@ export class VpnScreen extends LitElement {
     const state = this.screenState;
     if (!state) return;
     // A tap on "ВОЙТИ" made before the page was live runs now, once.
-    if (takeEarlySignInTap()) state._spawn(state._loginWithPhone());
+    if (takeEarlySignInTap()) {
+      this.userTapped = true;
+      state._spawn(state._loginWithPhone());
+    }
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.addEventListener('click', this.noteTap, { capture: true });
     // The control view's code is fetched from the moment the page is on the document (when it
     // takes over a prerendered picture, as its element is defined), so that it is there, its
     // code evaluated, when start-up finds a stored configuration.
@@ -111,6 +120,7 @@ export class VpnScreen extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.removeEventListener('click', this.noteTap, { capture: true });
     this.dispose();
   }
 
@@ -185,12 +195,14 @@ export class VpnScreen extends LitElement {
       <nimbrax-snack-bar .queue=${this.snacks}></nimbrax-snack-bar>`;
   }
 
-  // When one view gives way to the other, focus moves to where the next action is: the power
-  // button after sign-in, the phone field after sign-out. The first picture takes no focus.
+  // When one view gives way to the other after the user has acted on the page, focus moves to
+  // where the next action is: the power button after sign-in, the phone field after sign-out.
+  // The first picture, and the control view that start-up finds a configuration for, take none.
   protected override updated(): void {
     const before = this.settledView;
     this.settledView = this.renderedView;
     if (before === undefined || before === this.renderedView) return;
+    if (!this.userTapped) return;
     if (this.renderedView === 'control') {
       const power = this.renderRoot.querySelector<PowerButton>('nimbrax-power-button');
       power?.updateComplete.then(() => {
