@@ -27,6 +27,8 @@ interface Layout {
   /** Text above the list's scrolled-to-the-top start, which could never be scrolled into view. */
   unreachable: string[];
   placeholder: { text: number; room: number } | null;
+  /** How many lines each text takes. */
+  lines: Record<string, number>;
   /** The font size of the view's heading. */
   headingFont: number;
   sizes: Record<string, [number, number]>;
@@ -42,14 +44,16 @@ function measure(page: Page): Promise<Layout> {
     const listBox = list.getBoundingClientRect();
     const stickingOut: string[] = [];
     const unreachable: string[] = [];
+    const lines: Record<string, number> = {};
     const texts = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
     for (let node = texts.nextNode(); node; node = texts.nextNode()) {
       if (!node.textContent?.trim()) continue;
       const owner = node.parentElement!.getBoundingClientRect();
       const range = document.createRange();
       range.selectNodeContents(node);
+      const name = node.textContent.trim();
+      lines[name] = new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size;
       for (const line of range.getClientRects()) {
-        const name = node.textContent.trim();
         const outside =
           line.left < Math.max(owner.left, listBox.left, 0) - 0.5 ||
           line.right > Math.min(owner.right, listBox.right, innerWidth) + 0.5 ||
@@ -94,6 +98,7 @@ function measure(page: Page): Promise<Layout> {
       stickingOut,
       unreachable,
       placeholder,
+      lines,
       headingFont: Number.parseFloat(getComputedStyle(root.querySelector('h1')!).fontSize),
       sizes,
     };
@@ -145,7 +150,7 @@ async function checkView(
   controls: readonly string[],
   headingFont: number,
   sizes: Record<string, [number, number]>,
-): Promise<void> {
+): Promise<Layout> {
   const layout = await measure(page);
   expect(layout.headingFont, 'the text scale').toBe(headingFont * context.textScale);
   expect(layout.overflowX, 'overflow across').toBeLessThanOrEqual(0);
@@ -164,6 +169,7 @@ async function checkView(
     expect(Math.min(width, height), `${control} touch area`).toBeGreaterThanOrEqual(48);
     expect(await reachable(page, control), `${control} reachable`).toBe(true);
   }
+  return layout;
 }
 
 for (const context of CONTEXTS) {
@@ -192,11 +198,15 @@ for (const context of CONTEXTS) {
     }) => {
       await page.goto('./');
       await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();
-      await checkView(page, context, LOGIN_CONTROLS, 24, {
+      const layout = await checkView(page, context, LOGIN_CONTROLS, 24, {
         logo: [120, 120],
         'phone-field': [context.width - 48, 56],
         'sign-in': [context.width - 48, 55],
       });
+      // At the usual text size the purchase link's label stands on one line.
+      if (context.textScale === 1) {
+        expect(layout.lines['Купить доступ в Telegram'], 'the purchase link').toBe(1);
+      }
       await page.screenshot({ path: `${SCREENS_DIR}/layout-${context.name}-login.png` });
     });
 
