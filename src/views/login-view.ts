@@ -75,13 +75,11 @@ export const loginStyles = css`
     color: var(--md-sys-color-on-surface);
     caret-color: var(--nimbrax-teal);
   }
-  /* The hint cannot wrap in a single-line field: it keeps its own size under the system's large
-     text, at which it still fits the field on a 320 px wide page. The typed text does grow. */
+  /* Drawn smaller only where large text would make it wider than the field (placeholderFit.ts). */
   .phone input::placeholder {
     color: var(--md-sys-color-on-surface-variant);
     opacity: 0.6;
-    -webkit-text-size-adjust: none;
-    text-size-adjust: none;
+    font-size: calc(1em * var(--nimbrax-hint-scale, 1));
   }
   .sign-in {
     width: 100%;

@@ -7,6 +7,7 @@ import { buttonStyles } from './buttons';
 import { type ControlViewModule, loadControlView, loadedControlView } from './controlViewLoader';
 import { takeEarlySignInTap } from './earlyTaps';
 import { loginStyles, loginView } from './login-view';
+import { PlaceholderFitter } from './placeholderFit';
 import type { PowerButton } from './power-button';
 import { SnackQueue } from './snackQueue';
 import './snack-bar';
@@ -62,6 +63,7 @@ export class VpnScreen extends LitElement {
   /** The view the last render drew, and the one drawn before the last update completed. */
   private renderedView: ShownView | undefined;
   private settledView: ShownView | undefined;
+  private readonly placeholderFitter = new PlaceholderFitter();
   /** Whether the user has tapped (or clicked, or pressed) a control on the page. */
   private userTapped = false;
   private readonly noteTap = () => {
@@ -134,6 +136,7 @@ export class VpnScreen extends LitElement {
     this.renderedInputs = undefined;
     this.renderedView = undefined;
     this.settledView = undefined;
+    this.placeholderFitter.watch(undefined);
     this.snacks.dispose();
     this.snacks = new SnackQueue();
   }
@@ -199,6 +202,11 @@ export class VpnScreen extends LitElement {
   // where the next action is: the power button after sign-in, the phone field after sign-out.
   // The first picture, and the control view that start-up finds a configuration for, take none.
   protected override updated(): void {
+    this.placeholderFitter.watch(
+      this.renderedView === 'login'
+        ? (this.renderRoot.querySelector<HTMLInputElement>('input[type=tel]') ?? undefined)
+        : undefined,
+    );
     const before = this.settledView;
     this.settledView = this.renderedView;
     if (before === undefined || before === this.renderedView) return;
