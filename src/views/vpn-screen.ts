@@ -60,7 +60,7 @@ export class VpnScreen extends LitElement {
   private snacks = new SnackQueue();
   private screenState: _VpnScreenState | undefined;
   private renderedInputs: string | undefined;
-  /** The view the last render drew, and the one drawn before the last update completed. */
+  /** The view the last render drew, and the one the previous completed update had drawn. */
   private renderedView: ShownView | undefined;
   private settledView: ShownView | undefined;
   private readonly placeholderFitter = new PlaceholderFitter();
@@ -198,9 +198,10 @@ export class VpnScreen extends LitElement {
       <nimbrax-snack-bar .queue=${this.snacks}></nimbrax-snack-bar>`;
   }
 
-  // When one view gives way to the other after the user has acted on the page, focus moves to
-  // where the next action is: the power button after sign-in, the phone field after sign-out.
-  // The first picture, and the control view that start-up finds a configuration for, take none.
+  // The login view's field has its placeholder fitted while it is shown. When one view gives way
+  // to the other after the user has acted on the page, focus moves to where the next action is:
+  // the power button after sign-in, the phone field after sign-out. The first picture, and the
+  // control view that start-up finds a configuration for, take none.
   protected override updated(): void {
     this.placeholderFitter.watch(
       this.renderedView === 'login'
