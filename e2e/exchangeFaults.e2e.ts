@@ -61,7 +61,7 @@ async function tapSignIn(page: Page, fault: Fault): Promise<void> {
 async function expectReady(page: Page): Promise<void> {
   await expect(signInButton(page)).toBeEnabled();
   await expect(signInButton(page)).toHaveText('ВОЙТИ');
-  await expect(page.locator('md-circular-progress')).toHaveCount(0);
+  await expect(page.getByTestId('spinner')).toHaveCount(0);
   expect(await stateField(page, '_isLoading')).toBe(false);
   expect(await stateField(page, '_isLoggedIn')).toBe(false);
 }

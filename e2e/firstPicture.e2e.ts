@@ -99,7 +99,7 @@ test('the live page takes the prerendered view over as it stands, with the typed
   await expect.poll(() => stateField(page, '_isLoading')).toBe(true);
   expect(await loginNodesKept(page)).toEqual({ same: true, views: 1 });
   await expect(page.getByRole('textbox', { name: PROMPT })).toHaveValue(DEMO.slowPhone);
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByTestId('spinner')).toBeVisible();
   await expect(page.getByTestId('power-button')).toBeVisible({ timeout: 10_000 });
   expect(posts).toEqual(['{"phone":"+79990000001"}']);
   expect(errors).toEqual([]);

@@ -88,7 +88,7 @@ test('several state changes before one frame give one render', async ({ page }) 
     });
   });
   await page.clock.runFor(100);
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByTestId('spinner')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __renders: number }).__renders)).toBe(1);
 });
 

@@ -70,7 +70,7 @@ test('turns away an empty field without a request or a spinner; Enter does nothi
   const posts = countSignInRequests(page);
   await signInButton(page).click();
   await expect(snack(page)).toHaveText('Введите номер телефона!');
-  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByTestId('spinner')).toHaveCount(0);
   await phoneField(page).fill(DEMO.phone);
   await phoneField(page).press('Enter');
   await page.waitForTimeout(500);
@@ -84,7 +84,7 @@ test('shows the spinner while the service holds its answer and ignores a second 
   const posts = countSignInRequests(page);
   await phoneField(page).fill(DEMO.slowPhone);
   await signInButton(page).click();
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByTestId('spinner')).toBeVisible();
   await expect(signInButton(page)).toBeDisabled();
   expect((await page.getByTestId('sign-in').boundingBox())?.height).toBe(55);
   await signInButton(page).click({ force: true });

@@ -32,7 +32,11 @@ export const LOGIN_TEXTS = {
 /** The texts of the control view. */
 export const CONTROL_TEXTS = {
   signOut: 'Выйти из аккаунта',
-  /** The power button's accessible name; the button shows no text. */
-  power: 'Включить или выключить VPN',
+  /**
+   * The power button's accessible name, what a tap does; the button shows no text, and the
+   * status line describes it.
+   */
+  powerOn: 'Включить VPN',
+  powerOff: 'Выключить VPN',
   location: 'Локация: Где-то в 2019 году',
 } as const;

@@ -5,6 +5,8 @@ import { css } from 'lit';
  * the label colour), the focus ring (3 px in the secondary colour, 2 px outside the shape, on
  * keyboard focus only) and the disabled look (on-surface at 12% for a filled container, 38% for
  * the label). The native element keeps the role, the name, the focus order and the disabled state.
+ * Hover tints apply only where the device can hover: on a touch screen `:hover` stays true after
+ * a tap and would leave the layer standing.
  */
 export const buttonStyles = css`
   .m3-button {
@@ -32,8 +34,15 @@ export const buttonStyles = css`
     transition: opacity 15ms linear;
     pointer-events: none;
   }
-  .m3-button:hover::before {
-    opacity: 0.08;
+  @media (hover: hover) {
+    .m3-button:hover::before {
+      opacity: 0.08;
+    }
+    .m3-filled:hover:not(:disabled) {
+      box-shadow:
+        0 1px 2px 0 rgba(0, 0, 0, 0.3),
+        0 1px 3px 1px rgba(0, 0, 0, 0.15);
+    }
   }
   .m3-button:active::before {
     opacity: 0.12;
@@ -56,18 +65,21 @@ export const buttonStyles = css`
   .m3-filled {
     background: var(--m3-container);
   }
-  .m3-filled:hover:not(:disabled) {
-    box-shadow:
-      0 1px 2px 0 rgba(0, 0, 0, 0.3),
-      0 1px 3px 1px rgba(0, 0, 0, 0.15);
-  }
   .m3-filled:disabled {
     background: color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
   }
+  /* A 40 px round icon button whose touch area is 48 x 48: the shape and its layers are drawn
+     4 px inside the element. */
   .m3-icon-button {
-    width: 40px;
-    height: 40px;
-    margin: 4px;
+    width: 48px;
+    height: 48px;
+    flex: none;
     border-radius: 50%;
+  }
+  .m3-icon-button::before {
+    inset: 4px;
+  }
+  .m3-icon-button:focus-visible::after {
+    inset: -1px;
   }
 `;

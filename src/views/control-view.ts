@@ -7,6 +7,8 @@ import { signOutIcon } from './control-icons';
 import './power-button';
 
 export const controlStyles = css`
+  /* Where the page is shorter than the list (landscape, large text), the gaps close to a
+     minimum, the list scrolls and every element keeps its size. */
   .control {
     box-sizing: border-box;
     height: 100%;
@@ -14,8 +16,12 @@ export const controlStyles = css`
     flex-direction: column;
     align-items: center;
     padding: 8px 16px 32px;
-    overflow: hidden;
+    overflow-x: hidden;
+    overflow-y: auto;
     text-align: center;
+  }
+  .control > * {
+    flex: none;
   }
   .top {
     align-self: stretch;
@@ -25,18 +31,23 @@ export const controlStyles = css`
   .sign-out {
     --m3-label: rgba(255, 255, 255, 0.7);
   }
-  .sign-out:hover,
   .sign-out:focus-visible,
   .sign-out:active {
     --m3-label: #ffffff;
+  }
+  @media (hover: hover) {
+    .sign-out:hover {
+      --m3-label: #ffffff;
+    }
   }
   .top svg {
     width: 24px;
     height: 24px;
     fill: currentColor;
   }
-  .gap {
+  .control > .gap {
     flex: 1 1 0;
+    min-height: 16px;
   }
   .subtitle {
     margin: 0;
@@ -44,6 +55,7 @@ export const controlStyles = css`
     font-weight: 700;
     letter-spacing: 1.5px;
     color: rgba(255, 255, 255, 0.5);
+    overflow-wrap: anywhere;
   }
   .status {
     margin: 10px 0 0;
@@ -63,6 +75,7 @@ export const controlStyles = css`
     margin: 0;
     font-size: 14px;
     color: var(--md-sys-color-on-surface-variant);
+    overflow-wrap: anywhere;
   }
 `;
 
@@ -94,6 +107,9 @@ export function drawClock(root: ParentNode, state: _VpnScreenState): void {
 /**
  * The control view: the connection status, the clock, the power button and sign-out. Like the
  * login view, each control runs its operation on the state directly, without waiting for it.
+ * The subtitle and status lines form one polite live region, so a screen reader announces each
+ * change of status; the clock stays out of it, its ticks unannounced. The status line is the
+ * view's heading.
  */
 export function controlView(state: _VpnScreenState) {
   const colours = statusColours(state._isConnected);
@@ -111,10 +127,12 @@ export function controlView(state: _VpnScreenState) {
       </button>
     </div>
     <div class="gap"></div>
-    <p class="subtitle" data-testid="status-subtitle">${state._statusSubtitle}</p>
-    <p class="status" data-testid="status-text" style="text-shadow: 0 0 20px ${colours.textGlow}">
-      ${state._statusText}
-    </p>
+    <div class="status-lines" role="status">
+      <p class="subtitle" data-testid="status-subtitle">${state._statusSubtitle}</p>
+      <h1 class="status" data-testid="status-text" style="text-shadow: 0 0 20px ${colours.textGlow}">
+        ${state._statusText}
+      </h1>
+    </div>
     ${state._isConnected ? html`<p class="clock" data-testid="clock" ${clockText(state._formattedTime)}></p>` : nothing}
     <div class="gap"></div>
     <nimbrax-power-button
@@ -122,7 +140,8 @@ export function controlView(state: _VpnScreenState) {
       .statusColour=${colours.status}
       .glowColour=${colours.glow}
       .controller=${state._controller}
-      .label=${CONTROL_TEXTS.power}
+      .label=${state._isConnected ? CONTROL_TEXTS.powerOff : CONTROL_TEXTS.powerOn}
+      .description=${state._statusText}
       @power-tap=${() => state._spawn(state._toggleVpn())}
     ></nimbrax-power-button>
     <div class="gap"></div>

@@ -5,6 +5,8 @@ import type { _VpnScreenState } from '../screen/VpnScreenState';
 import { cartIcon, handsetIcon } from './icons';
 
 export const loginStyles = css`
+  /* Where the page is shorter than the list (landscape, large text, a small phone), the list
+     scrolls and every element keeps its size; where it fits, it stands centred and still. */
   .login {
     box-sizing: border-box;
     height: 100%;
@@ -13,9 +15,14 @@ export const loginStyles = css`
     flex-direction: column;
     align-items: center;
     justify-content: center;
+    justify-content: safe center;
     gap: 20px;
-    overflow: hidden;
+    overflow-x: hidden;
+    overflow-y: auto;
     text-align: center;
+  }
+  .login > * {
+    flex: none;
   }
   .logo {
     width: 120px;
@@ -30,6 +37,7 @@ export const loginStyles = css`
     font-weight: 700;
     letter-spacing: 2px;
     color: #ffffff;
+    overflow-wrap: anywhere;
   }
   .prompt {
     margin: 0;
@@ -67,9 +75,11 @@ export const loginStyles = css`
     color: var(--md-sys-color-on-surface);
     caret-color: var(--nimbrax-teal);
   }
+  /* Drawn smaller only where large text would make it wider than the field (placeholderFit.ts). */
   .phone input::placeholder {
     color: var(--md-sys-color-on-surface-variant);
     opacity: 0.6;
+    font-size: calc(1em * var(--nimbrax-hint-scale, 1));
   }
   .sign-in {
     width: 100%;
@@ -98,6 +108,16 @@ export const loginStyles = css`
     stroke-dasharray: 80 200;
     animation: spinner-arc 1.4s ease-in-out infinite;
   }
+  /* Without motion the spinner stands still as a three-quarter ring. */
+  @media (prefers-reduced-motion: reduce) {
+    .spinner,
+    .spinner circle {
+      animation: none;
+    }
+    .spinner circle {
+      stroke-dasharray: 56 200;
+    }
+  }
   @keyframes spinner-turn {
     to {
       transform: rotate(360deg);
@@ -117,24 +137,38 @@ export const loginStyles = css`
       stroke-dashoffset: -75;
     }
   }
+  /* A 40 px high text button whose touch area is 48 high: the element reaches 4 px into the gap
+     above and below its shape, and its shape and layers reach 4 px beyond its sides, so that its
+     label fits on one line on a 320 px wide page. */
   .buy {
-    height: 40px;
-    padding: 0 16px 0 12px;
+    min-height: 48px;
+    margin: -4px 0;
+    padding: 4px 12px 4px 8px;
     border-radius: 20px;
     --m3-label: var(--nimbrax-teal);
     font-size: 16px;
     font-weight: 500;
     letter-spacing: 0.1px;
   }
+  .buy::before {
+    inset: 4px -4px;
+  }
+  .buy:focus-visible::after {
+    inset: -1px -9px;
+  }
   .buy svg {
     width: 18px;
     height: 18px;
+    flex: none;
     fill: currentColor;
   }
 `;
 
-/** The indeterminate progress spinner, named as the button it stands in. */
-const spinner = html`<svg class="spinner" role="progressbar" aria-label=${LOGIN_TEXTS.signIn} viewBox="0 0 30 30">
+/**
+ * The indeterminate progress spinner. Hidden from assistive technology: the button it stands in
+ * keeps its one name and says it is busy.
+ */
+const spinner = html`<svg class="spinner" data-testid="spinner" aria-hidden="true" viewBox="0 0 30 30">
   <circle cx="15" cy="15" r="12"></circle>
 </svg>`;
 

@@ -6,12 +6,18 @@ import { powerIcon } from './control-icons';
 /**
  * The power button. The pulse runs on the compositor as a Web Animation whose start time is the
  * controller's, so its phase is the controller's phase and no script runs per frame. Only the
- * drawing inside the button is scaled: the button keeps its 180 x 180 place.
+ * drawing inside the button is scaled: the button keeps its 180 x 180 place. Where the user asks
+ * for reduced motion the drawing stands still at scale 1.0.
+ *
+ * Its accessible name says what a tap does, its description what the tunnel is doing. Focusing
+ * the element focuses the button inside it.
  *
  * @fires power-tap - the button was tapped; it reports taps as a plain button reports clicks.
  */
 @customElement('nimbrax-power-button')
 export class PowerButton extends LitElement {
+  static override shadowRootOptions = { ...LitElement.shadowRootOptions, delegatesFocus: true };
+
   static override styles = css`
     :host {
       display: block;
@@ -60,9 +66,19 @@ export class PowerButton extends LitElement {
   @property({ attribute: false }) controller: RepeatingAnimation | undefined;
   /** Accessible name of the button. */
   @property() label = '';
+  /** Accessible description of the button. */
+  @property() description = '';
 
   @query('.disc') private disc!: HTMLElement;
   private pulse: Animation | undefined;
+  private reducedMotion: MediaQueryList | undefined;
+  private readonly motionChanged = () => this.requestUpdate();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.reducedMotion = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)');
+    this.reducedMotion?.addEventListener('change', this.motionChanged);
+  }
 
   override render() {
     const style = `--status-colour:${this.statusColour};--glow-colour:${this.glowColour};--glow-radius:${this.connected ? 50 : 20}px`;
@@ -70,7 +86,7 @@ export class PowerButton extends LitElement {
       type="button"
       data-testid="power-button"
       aria-label=${this.label}
-      aria-pressed=${this.connected ? 'true' : 'false'}
+      aria-description=${this.description}
       @click=${this.onTap}
     >
       <div class="disc" style=${style}>${powerIcon}</div>
@@ -78,7 +94,8 @@ export class PowerButton extends LitElement {
   }
 
   override updated(): void {
-    if (this.connected && this.controller?.startTime !== undefined) {
+    const still = this.reducedMotion?.matches === true;
+    if (this.connected && !still && this.controller?.startTime !== undefined) {
       if (!this.pulse) {
         this.pulse = this.disc.animate(
           [{ transform: `scale(${PULSE.restScale})` }, { transform: `scale(${PULSE.topScale})` }],
@@ -98,6 +115,8 @@ export class PowerButton extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.reducedMotion?.removeEventListener('change', this.motionChanged);
+    this.reducedMotion = undefined;
     this.stopPulse();
   }
 

@@ -7,8 +7,12 @@ import { buttonStyles } from './buttons';
 import { type ControlViewModule, loadControlView, loadedControlView } from './controlViewLoader';
 import { takeEarlySignInTap } from './earlyTaps';
 import { loginStyles, loginView } from './login-view';
+import { PlaceholderFitter } from './placeholderFit';
+import type { PowerButton } from './power-button';
 import { SnackQueue } from './snackQueue';
 import './snack-bar';
+
+type ShownView = 'login' | 'control';
 
 /**
  * What the views read, apart from the clock's count: while this stays the same, a change of the
@@ -56,6 +60,15 @@ export class VpnScreen extends LitElement {
   private snacks = new SnackQueue();
   private screenState: _VpnScreenState | undefined;
   private renderedInputs: string | undefined;
+  /** The view the last render drew, and the one the previous completed update had drawn. */
+  private renderedView: ShownView | undefined;
+  private settledView: ShownView | undefined;
+  private readonly placeholderFitter = new PlaceholderFitter();
+  /** Whether the user has tapped (or clicked, or pressed) a control on the page. */
+  private userTapped = false;
+  private readonly noteTap = () => {
+    this.userTapped = true;
+  };
 
   /** The state object, for automation and diagnostics. */
   get state(): _VpnScreenState | undefined {
@@ -90,11 +103,15 @@ export class VpnScreen extends LitElement {
     const state = this.screenState;
     if (!state) return;
     // A tap on "ВОЙТИ" made before the page was live runs now, once.
-    if (takeEarlySignInTap()) state._spawn(state._loginWithPhone());
+    if (takeEarlySignInTap()) {
+      this.userTapped = true;
+      state._spawn(state._loginWithPhone());
+    }
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.addEventListener('click', this.noteTap, { capture: true });
     // The control view's code is fetched from the moment the page is on the document (when it
     // takes over a prerendered picture, as its element is defined), so that it is there, its
     // code evaluated, when start-up finds a stored configuration.
@@ -105,6 +122,7 @@ export class VpnScreen extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.removeEventListener('click', this.noteTap, { capture: true });
     this.dispose();
   }
 
@@ -116,6 +134,9 @@ export class VpnScreen extends LitElement {
     this.screenState?.dispose();
     this.screenState = undefined;
     this.renderedInputs = undefined;
+    this.renderedView = undefined;
+    this.settledView = undefined;
+    this.placeholderFitter.watch(undefined);
     this.snacks.dispose();
     this.snacks = new SnackQueue();
   }
@@ -170,9 +191,35 @@ export class VpnScreen extends LitElement {
     this.renderedInputs = viewInputs(state, control);
     if (state._isLoggedIn && !control) this.ensureControlView();
     // Until the control view's code has come, the picture stays as it was.
-    const view = state._isLoggedIn && control ? control.controlView(state) : loginView(state);
+    const showControl = state._isLoggedIn && control !== undefined;
+    this.renderedView = showControl ? 'control' : 'login';
+    const view = showControl ? control.controlView(state) : loginView(state);
     return html`${view}
       <nimbrax-snack-bar .queue=${this.snacks}></nimbrax-snack-bar>`;
+  }
+
+  // The login view's field has its placeholder fitted while it is shown. When one view gives way
+  // to the other after the user has acted on the page, focus moves to where the next action is:
+  // the power button after sign-in, the phone field after sign-out. The first picture, and the
+  // control view that start-up finds a configuration for, take none.
+  protected override updated(): void {
+    this.placeholderFitter.watch(
+      this.renderedView === 'login'
+        ? (this.renderRoot.querySelector<HTMLInputElement>('input[type=tel]') ?? undefined)
+        : undefined,
+    );
+    const before = this.settledView;
+    this.settledView = this.renderedView;
+    if (before === undefined || before === this.renderedView) return;
+    if (!this.userTapped) return;
+    if (this.renderedView === 'control') {
+      const power = this.renderRoot.querySelector<PowerButton>('nimbrax-power-button');
+      power?.updateComplete.then(() => {
+        if (power.isConnected) power.focus();
+      });
+    } else {
+      this.renderRoot.querySelector<HTMLInputElement>('input[type=tel]')?.focus();
+    }
   }
 
   private ensureControlView(): void {

@@ -1,0 +1,186 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { expect, type Page, test } from '@playwright/test';
+import { DEMO, renderOnce, seedSavedState, signIn, snack, stepUntil, TEST_CONFIG } from './support';
+
+const PROMPT = 'Введите номер, с которого была оплата';
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/**
+ * axe-core's findings for the page as it stands, one line per rule and element. The script is
+ * evaluated through the automation protocol, which the page's Content-Security-Policy does not
+ * govern, so the page keeps its policy. The error bar's white on red is the fixed colour of every
+ * failure message (3.68:1) and is the one finding let through. axe-core waits on the page's
+ * timers: with the page clock paused, `clockPaused` runs it on a millisecond at a time meanwhile.
+ */
+async function axeViolations(page: Page, clockPaused = false): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  await page.evaluate(() => {
+    type Found = Array<{ id: string; target: string }>;
+    const w = window as unknown as {
+      axe: {
+        run(
+          context: Document,
+          options: object,
+        ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }>;
+      };
+      __axe?: Found;
+    };
+    w.__axe = undefined;
+    void w.axe.run(document, { resultTypes: ['violations'] }).then((result) => {
+      w.__axe = result.violations.flatMap((violation) =>
+        violation.nodes.map((node) => ({ id: violation.id, target: JSON.stringify(node.target) })),
+      );
+    });
+  });
+  const found = () =>
+    page.evaluate(
+      () => (window as unknown as { __axe?: Array<{ id: string; target: string }> }).__axe,
+    );
+  let violations = await found();
+  for (let ms = 0; violations === undefined; ms++) {
+    if (clockPaused) {
+      expect(ms, 'page time axe-core took').toBeLessThan(100);
+      await page.clock.runFor(1);
+    }
+    violations = await found();
+  }
+  return violations
+    .filter((v) => !(v.id === 'color-contrast' && v.target.includes('nimbrax-snack-bar')))
+    .map((v) => `${v.id} ${v.target}`);
+}
+
+/** The one live region that carries the status, found by the status line inside it. */
+function statusRegion(page: Page) {
+  return page.getByRole('status').filter({ has: page.getByTestId('status-text') });
+}
+
+test('axe-core finds nothing in any state of either view', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('./');
+  await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();
+  expect(await axeViolations(page), 'login view').toEqual([]);
+
+  await page.getByRole('textbox', { name: PROMPT }).fill(DEMO.unknownPhone);
+  await page.getByRole('button', { name: 'ВОЙТИ' }).click();
+  await expect(snack(page)).toBeVisible();
+  expect(await axeViolations(page), 'login view with the error bar').toEqual([]);
+
+  await page.getByRole('textbox', { name: PROMPT }).fill(DEMO.slowPhone);
+  await page.getByRole('button', { name: 'ВОЙТИ' }).click();
+  await expect(page.getByTestId('spinner')).toBeVisible();
+  expect(await axeViolations(page), 'login view, busy').toEqual([]);
+
+  await expect(page.getByTestId('power-button')).toBeVisible({ timeout: 10_000 });
+  await expect(snack(page)).toHaveCount(0, { timeout: 10_000 });
+  expect(await axeViolations(page), 'control view, disconnected').toEqual([]);
+
+  // The start stays pending while the page's time stands still.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  await page.getByTestId('power-button').click();
+  await renderOnce(page, '_statusText', 'ПОДКЛЮЧЕНИЕ...');
+  expect(await axeViolations(page, true), 'control view, connecting').toEqual([]);
+  await expect(page.getByTestId('status-text')).toHaveText('ПОДКЛЮЧЕНИЕ...');
+  // The development tunnel answers after 300 ms of page time.
+  await page.clock.runFor(250);
+  await stepUntil(page, '_isConnected', true);
+  expect(await axeViolations(page, true), 'control view, connected').toEqual([]);
+  await page.clock.resume();
+
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await signIn(page, DEMO.brokenPhone);
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('status-text')).toHaveText('ОШИБКА');
+  expect(await axeViolations(page), 'control view, failed').toEqual([]);
+});
+
+test('each view has one heading, and the busy sign-in button has one name', async ({ page }) => {
+  await page.goto('./');
+  await expect(page.getByRole('heading')).toHaveText(['АВТОРИЗАЦИЯ']);
+  await page.getByRole('textbox', { name: PROMPT }).fill(DEMO.slowPhone);
+  await page.getByRole('button', { name: 'ВОЙТИ' }).click();
+  const busy = page.getByTestId('sign-in');
+  await expect(busy).toHaveAttribute('aria-busy', 'true');
+  await expect(busy).toHaveAccessibleName('ВОЙТИ');
+  await expect(page.getByTestId('spinner')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'ВОЙТИ' })).toHaveCount(1);
+  await expect(page.getByTestId('power-button')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('heading')).toHaveText(['ОТКЛЮЧЕНО']);
+});
+
+test('status changes reach one polite live region without the clock; the power button says what a tap does', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('./');
+  await signIn(page);
+  const region = statusRegion(page);
+  const power = page.getByTestId('power-button');
+  await expect(region).toHaveText('СКУЧНЫЙ ИНТЕРНЕТ ОТКЛЮЧЕНО');
+  await expect(region).toHaveAttribute('role', 'status');
+  // Kept to see that the same region carries every change: a region made anew is not announced.
+  await region.evaluate((element) => {
+    (window as unknown as { __region: Element }).__region = element;
+  });
+  const sameRegion = () =>
+    region.evaluate((element) => (window as unknown as { __region: Element }).__region === element);
+  await expect(power).toHaveAccessibleName('Включить VPN');
+  await expect(power).toHaveAccessibleDescription('ОТКЛЮЧЕНО');
+  await expect(power).not.toHaveAttribute('aria-pressed');
+
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  await power.click();
+  await renderOnce(page, '_statusText', 'ПОДКЛЮЧЕНИЕ...');
+  await expect(region).toHaveText('СКУЧНЫЙ ИНТЕРНЕТ ПОДКЛЮЧЕНИЕ...');
+  await expect(power).toHaveAccessibleName('Включить VPN');
+  await expect(power).toHaveAccessibleDescription('ПОДКЛЮЧЕНИЕ...');
+  await page.clock.runFor(250);
+  await stepUntil(page, '_isConnected', true);
+  await expect(region).toHaveText('СЕЙЧАС МОЖНО ВСЁ АКТИВНО');
+  await expect(power).toHaveAccessibleName('Выключить VPN');
+  await expect(power).toHaveAccessibleDescription('АКТИВНО');
+  await expect(page.getByTestId('clock')).toHaveText('00:00');
+  await expect(region.getByTestId('clock')).toHaveCount(0);
+  await page.clock.runFor(2_000);
+  await expect(page.getByTestId('clock')).toHaveText('00:02');
+  await expect(region).toHaveText('СЕЙЧАС МОЖНО ВСЁ АКТИВНО');
+  expect(await sameRegion()).toBe(true);
+  await page.clock.resume();
+
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await signIn(page, DEMO.brokenPhone);
+  await power.click();
+  await expect(region).toHaveText('СКУЧНЫЙ ИНТЕРНЕТ ОШИБКА');
+  await expect(power).toHaveAccessibleName('Включить VPN');
+  await expect(power).toHaveAccessibleDescription('ОШИБКА');
+});
+
+test('focus moves to the power button after sign-in and to the phone field after sign-out', async ({
+  page,
+}) => {
+  await page.goto('./');
+  const phone = page.getByRole('textbox', { name: PROMPT });
+  await expect(phone).not.toBeFocused();
+  await phone.fill(DEMO.phone);
+  await page.getByRole('button', { name: 'ВОЙТИ' }).press('Enter');
+  await expect(page.getByTestId('power-button')).toBeFocused();
+  // Space on the focused button switches the tunnel, as a tap does.
+  await page.keyboard.press('Space');
+  await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await expect(phone).toBeFocused();
+  await expect(phone).toHaveValue('');
+});
+
+test('a start-up that finds a configuration leaves the focus where it was', async ({ page }) => {
+  await seedSavedState(page, { config: TEST_CONFIG });
+  await page.goto('./');
+  await expect(page.getByTestId('status-text')).toHaveText('ОТКЛЮЧЕНО');
+  await page.waitForTimeout(200);
+  await expect(page.getByTestId('power-button')).not.toBeFocused();
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+});
