@@ -73,9 +73,11 @@ test.describe('on a touch screen', () => {
     await page.goto('./');
     expect(await page.evaluate(() => matchMedia('(hover: hover)').matches)).toBe(false);
     await page.getByTestId('buy').hover();
+    await page.waitForTimeout(100); // longer than a layer's fade, so a hover layer would show
     expect(await layer(page, 'buy')).toBe('0');
     await page.mouse.down();
-    expect(await layer(page, 'buy')).toBe('0.12');
+    // The layer fades in over a few milliseconds.
+    await expect.poll(() => layer(page, 'buy')).toBe('0.12');
     await page.mouse.up();
     await page.getByTestId('phone-input').focus();
     await page.keyboard.press('Tab');
@@ -92,5 +94,5 @@ test('where the device can hover, hovering shows the layer', async ({ page }) =>
   await page.goto('./');
   expect(await page.evaluate(() => matchMedia('(hover: hover)').matches)).toBe(true);
   await page.getByTestId('buy').hover();
-  expect(await layer(page, 'buy')).toBe('0.08');
+  await expect.poll(() => layer(page, 'buy')).toBe('0.08');
 });
