@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { extractEndpoint } from '../src/screen/extractEndpoint';
+import { expectLinearTime } from './linearTime';
 
 /**
  * The reading as first written, with two regular expressions: the first match of the key's line,
@@ -106,7 +107,6 @@ describe('extractEndpoint', () => {
 });
 
 describe('extractEndpoint on 1 MiB configurations', () => {
-  const MIB = 1 << 20;
   const BUDGET_MS = 1000;
   const unicodeSpaces = '\t\v\f \u00a0\u1680\u2000\u200a\u202f\u205f\u3000\ufeff';
 
@@ -147,21 +147,16 @@ describe('extractEndpoint on 1 MiB configurations', () => {
 
   it(`reads the worst shapes found in well under ${BUDGET_MS} ms all together`, () => {
     let total = 0;
-    for (const shape of shapes) {
-      // Each size gets its share of the budget (at least 50 ms, for the timer's grain): a linear
-      // reading keeps inside every share, while a quadratic one overruns the first share at a
-      // size where it takes a fraction of a second, long before the 1 MiB text would take it
-      // minutes.
-      for (const size of [MIB / 512, MIB / 64, MIB / 8, MIB]) {
-        const [config, answer] = shape.make(size);
-        const started = performance.now();
-        const address = extractEndpoint(config);
-        const elapsed = performance.now() - started;
-        expect(address === answer, `${shape.name}: the address read`).toBe(true);
-        const share = Math.max(50, (BUDGET_MS * size) / MIB);
-        expect(elapsed, `${shape.name}, ${size} characters`).toBeLessThan(share);
-        if (size === MIB) total += elapsed;
-      }
+    for (const { name, make } of shapes) {
+      total += expectLinearTime(
+        name,
+        make,
+        ([config, answer]) => {
+          // Compared as a flag: a failure should not print two texts of a megabyte.
+          expect(extractEndpoint(config) === answer, `${name}: the address`).toBe(true);
+        },
+        BUDGET_MS,
+      );
     }
     expect(total).toBeLessThan(BUDGET_MS);
   });

@@ -1,6 +1,6 @@
 // Not multi-line: "." stops at a line terminator, while "\s" also crosses line breaks. The match
 // itself takes time linear in the text: each "\s*" meets a fixed character after it.
-export const ENDPOINT = /Endpoint\s*=\s*(.*)/;
+const ENDPOINT = /Endpoint\s*=\s*(.*)/;
 
 /** The server address: the value of the first Endpoint line as written, or empty text. */
 export function extractEndpoint(config: string): string {
