@@ -3,11 +3,12 @@ import { expect } from 'vitest';
 export const MIB = 1 << 20;
 
 /**
- * Reads texts of one shape (made by `make`, about `size` characters long) at 2 KiB, 16 KiB, 128 KiB and 1 MiB and checks each reading's time
- * against its share of `budgetMs` (at least 50 ms, for the timer's grain). A reading linear in
- * the text keeps inside every share; a quadratic one overruns its share at the first size where it
- * takes a fraction of a second, so the test fails at once rather than spend minutes on the 1 MiB
- * text. `read` checks its own answer. Returns the milliseconds spent on the 1 MiB text.
+ * Reads texts of one shape (`make` gives one of about `size` characters) at 2 KiB, 16 KiB,
+ * 128 KiB and 1 MiB and checks each reading's time against its share of `budgetMs` (at least
+ * 50 ms, for the timer's grain). A reading linear in the text keeps inside every share; a
+ * quadratic one overruns its share at the first size where it takes a fraction of a second, so
+ * the test fails at once rather than spend minutes on the 1 MiB text. `read` checks its own
+ * answer. Returns the milliseconds spent on the 1 MiB text.
  */
 export function expectLinearTime<T>(
   name: string,

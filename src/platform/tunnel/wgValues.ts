@@ -40,8 +40,10 @@ export function javaTrim(text: string): string {
   return text.slice(start, end);
 }
 
-/** Java's `\s` (tab, line feed, vertical tab, form feed, carriage return, space); JavaScript's
- * `\s` also matches Unicode spaces, which Java's does not. */
+/**
+ * Java's `\s` (tab, line feed, vertical tab, form feed, carriage return, space); JavaScript's
+ * `\s` also matches Unicode spaces, which Java's does not.
+ */
 function isJavaSpace(code: number): boolean {
   return code === 0x20 || (code >= 0x09 && code <= 0x0d);
 }
