@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   parseWgQuick,
@@ -12,6 +13,7 @@ import {
   parseJavaInt,
   splitList,
 } from '../src/platform/tunnel/wgValues';
+import { expectLinearTime } from './linearTime';
 
 const key = (byte: number): string => Buffer.alloc(32, byte).toString('base64');
 const PRIVATE = key(0x11);
@@ -399,7 +401,85 @@ describe('value readers', () => {
     [',a', ['', 'a']],
     ['a,,b', ['a', '', 'b']],
     [',', []],
+    ['', []],
+    [' a , b ', [' a', 'b ']],
+    ['a , , b', ['a', '', 'b']],
+    ['a \t\n\v\f\r, b', ['a', 'b']],
+    ['a\u00a0,\u3000b', ['a\u00a0', '\u3000b']],
+    ['a b, c  d', ['a b', 'c  d']],
+    ['a,  ', ['a']],
   ])('splitList(%j)', (input, expected) => {
     expect(splitList(input)).toEqual(expected);
+  });
+
+  it('splits every small list as the separator `\\s*,\\s*` of the library does', () => {
+    const bySeparator = (value: string): string[] => {
+      const items = value.split(/[ \t\n\v\f\r]*,[ \t\n\v\f\r]*/);
+      while (items.length > 0 && items[items.length - 1] === '') items.pop();
+      return items;
+    };
+    const pieces = [' ', '\t', '\n', '\v', '\f', '\r', ',', 'a', 'b1', '\u00a0', '\u3000'];
+    const list = fc.array(fc.constantFrom(...pieces), { maxLength: 16 }).map((p) => p.join(''));
+    fc.assert(
+      fc.property(list, (value) => {
+        expect(splitList(value)).toEqual(bySeparator(value));
+      }),
+      { numRuns: 5000, seed: 20261220 },
+    );
+  });
+});
+
+describe('parseWgQuick on 1 MiB configurations', () => {
+  const spaces = (n: number): string => ' '.repeat(n);
+  const shapes: ReadonlyArray<{
+    name: string;
+    make: (n: number) => string;
+    check: (t: string) => void;
+  }> = [
+    {
+      name: 'a run of spaces inside a list item',
+      make: (n) => text(...IFACE, `IncludedApplications = a${spaces(n)}b, c`),
+      check: (t) => {
+        const apps = parseWgQuick(t).interface.includedApplications;
+        expect(apps.length === 2 && apps[1] === 'c' && apps[0]!.length > 2).toBe(true);
+      },
+    },
+    {
+      name: 'a run of spaces inside an address list',
+      make: (n) => text(...IFACE, ...PEER, `AllowedIPs = 0.0.0.0/0${spaces(n)}x`),
+      check: (t) => expect(rejection(t).reason).toBe('invalid-value'),
+    },
+    {
+      name: 'many list items with white space around the commas',
+      make: (n) => text(...IFACE, `DNS = 1.1.1.1${' \t, 1.1.1.1'.repeat(n / 11)}`),
+      check: (t) => expect(parseWgQuick(t).interface.dnsServers.length).toBeGreaterThan(1),
+    },
+    {
+      name: 'a line of spaces between a word and another without "="',
+      make: (n) => text(...IFACE, `a${spaces(n)}b`),
+      check: (t) => expect(rejection(t).reason).toBe('syntax-error'),
+    },
+    {
+      // Java's URI rules set no length on a label, so the library takes it.
+      name: 'a long host name in the Endpoint',
+      make: (n) => text(...IFACE, ...PEER, `Endpoint = ${'a-'.repeat(n / 2)}a:51820`),
+      check: (t) => expect(parseWgQuick(t).peers[0]!.endpoint!.port).toBe(51820),
+    },
+    {
+      name: 'an Endpoint of brackets and colons',
+      make: (n) => text(...IFACE, ...PEER, `Endpoint = [${':'.repeat(n)}`),
+      check: (t) => expect(rejection(t).reason).toBe('invalid-value'),
+    },
+    {
+      name: 'many short lines',
+      make: (n) => text(...IFACE, 'MTU = 1\n'.repeat(n / 8)),
+      check: (t) => expect(parseWgQuick(t).interface.mtu).toBe(1),
+    },
+  ];
+
+  it('reads or refuses the worst shapes found in well under a second all together', () => {
+    let total = 0;
+    for (const { name, make, check } of shapes) total += expectLinearTime(name, make, check);
+    expect(total).toBeLessThan(1000);
   });
 });

@@ -16,9 +16,6 @@ export interface WgEndpoint {
   readonly port: number;
 }
 
-/** Java's `\s`: JavaScript's `\s` also matches Unicode spaces, which Java's does not. */
-const JAVA_SPACE = '[ \\t\\n\\v\\f\\r]';
-const LIST_SEPARATOR = new RegExp(`${JAVA_SPACE}*,${JAVA_SPACE}*`);
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
@@ -43,9 +40,31 @@ export function javaTrim(text: string): string {
   return text.slice(start, end);
 }
 
-/** Splits a comma-separated list as the library does: empty items at the end are dropped. */
+/**
+ * Java's `\s` (tab, line feed, vertical tab, form feed, carriage return, space); JavaScript's
+ * `\s` also matches Unicode spaces, which Java's does not.
+ */
+function isJavaSpace(code: number): boolean {
+  return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+}
+
+/**
+ * Splits a comma-separated list as the library does (its separator is `\s*,\s*`): the white
+ * space on either side of each comma goes with the comma, white space before the first item and
+ * after the last stays, and empty items at the end are dropped. Done by hand, in one pass: a
+ * backtracking `\s*,\s*` retries a long run of spaces without a comma from each of its spaces.
+ */
 export function splitList(value: string): string[] {
-  const items = value.split(LIST_SEPARATOR);
+  const pieces = value.split(',');
+  const items = pieces.map((piece, index) => {
+    let start = 0;
+    let end = piece.length;
+    if (index > 0) while (start < end && isJavaSpace(piece.charCodeAt(start))) start++;
+    if (index < pieces.length - 1) {
+      while (end > start && isJavaSpace(piece.charCodeAt(end - 1))) end--;
+    }
+    return piece.slice(start, end);
+  });
   while (items.length > 0 && items[items.length - 1] === '') items.pop();
   return items;
 }
