@@ -24,6 +24,17 @@ function javaFiles(dir) {
     .map((name) => join(dir, name));
 }
 
+/**
+ * Qualified names in Java source from packages this JDK has and Android's unit-test compile
+ * classpath (built from android.jar) lacks: com.sun.*, sun.*, jdk.* and java.net.http.*. A test
+ * that uses one compiles here and fails under Gradle.
+ */
+export function jdkOnlyNames(source) {
+  return [...source.matchAll(/(?<![\w$.])(?:com\.sun|sun|jdk|java\.net\.http)(?:\.[\w$*]+)+/g)].map(
+    (match) => match[0],
+  );
+}
+
 /** Passed and failed counts from JUnitCore's closing lines. */
 export function junitCounts(output) {
   const ok = /^OK \((\d+) tests?\)/m.exec(output);

@@ -1,14 +1,15 @@
 /**
  * The generated parts of the Android project: the network security configuration written from
  * the service URL, and the icons drawn from the logo. The committed files are checked against
- * what the scripts make from the default settings, so they cannot drift apart.
+ * what the scripts make from the default settings, so they cannot drift apart. The Java sources
+ * are held to the packages Android's unit-test classpath has, since Gradle compiles them there.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { cleartextHost, networkSecurityConfig } from '../scripts/android-network-config.mjs';
 import { manifestReferences } from '../scripts/android-resources.mjs';
-import { junitCounts } from '../scripts/junit.mjs';
+import { jdkOnlyNames, junitCounts } from '../scripts/junit.mjs';
 import { decodePng, encodePng } from '../scripts/png.mjs';
 import { DEFAULT_NOTIFICATION_ICON } from '../src/screen/statusNotification';
 import { DEFAULT_SETTINGS } from '../src/settings';
@@ -119,5 +120,34 @@ describe('JUnit counts', () => {
     ['error: cannot find symbol\n', { passed: 0, failed: 1 }],
   ])('%j', (output, counts) => {
     expect(junitCounts(output)).toEqual(counts);
+  });
+});
+
+describe('what the Java sources compile against', () => {
+  it.each([
+    ['import com.sun.net.httpserver.HttpServer;', ['com.sun.net.httpserver.HttpServer']],
+    ['import static jdk.internal.misc.Unsafe.getUnsafe;', ['jdk.internal.misc.Unsafe.getUnsafe']],
+    ['import sun.misc.*;', ['sun.misc.*']],
+    [
+      'java.net.http.HttpClient c = java.net.http.HttpClient.newHttpClient();',
+      ['java.net.http.HttpClient', 'java.net.http.HttpClient.newHttpClient'],
+    ],
+    ['import java.net.HttpURLConnection;\nimport javax.net.ssl.SSLSocket;', []],
+    ['import app.nimbrax.vpn.core.jdk.Probe; String sun = mysun.name;', []],
+  ])('%s', (source, names) => {
+    expect(jdkOnlyNames(source)).toEqual(names);
+  });
+
+  it("uses nothing that Android's unit-test classpath lacks", () => {
+    const found: Record<string, string[]> = {};
+    for (const dir of ['../android/app/src/main/java/', '../android/app/src/test/java/']) {
+      const root = new URL(dir, import.meta.url);
+      for (const name of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+        if (!name.endsWith('.java')) continue;
+        const names = jdkOnlyNames(readFileSync(new URL(name, root), 'utf8'));
+        if (names.length > 0) found[name] = names;
+      }
+    }
+    expect(found).toEqual({});
   });
 });

@@ -6,15 +6,10 @@ import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
-import com.sun.net.httpserver.HttpExchange;
-import com.sun.net.httpserver.HttpHandler;
-import com.sun.net.httpserver.HttpServer;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.InetAddress;
-import java.net.InetSocketAddress;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
@@ -29,7 +24,6 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
-import java.util.concurrent.atomic.AtomicReference;
 import java.util.zip.DeflaterOutputStream;
 import java.util.zip.GZIPOutputStream;
 import org.junit.After;
@@ -41,36 +35,21 @@ public class ExactHttpTest {
     private static final List<String[]> JSON = Collections.singletonList(
             new String[] {"Content-Type", "application/json"});
 
-    private HttpServer server;
     private ExecutorService callers;
     private final ExactHttp http = new ExactHttp(5000, 30000);
 
     @Before
-    public void setUp() throws IOException {
-        server = HttpServer.create(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0), 0);
-        server.start();
+    public void setUp() {
         callers = Executors.newCachedThreadPool();
     }
 
     @After
     public void tearDown() {
-        server.stop(0);
         callers.shutdownNow();
-    }
-
-    private String url(String path) {
-        return "http://127.0.0.1:" + server.getAddress().getPort() + path;
     }
 
     private static ExactHttp.Request post(String url, int max) {
         return new ExactHttp.Request("POST", url, JSON, REQUEST_BODY, max);
-    }
-
-    private static byte[] readAll(InputStream in) throws IOException {
-        ByteArrayOutputStream out = new ByteArrayOutputStream();
-        byte[] buffer = new byte[4096];
-        for (int n; (n = in.read(buffer)) >= 0; ) out.write(buffer, 0, n);
-        return out.toByteArray();
     }
 
     private static List<String> values(ExactHttp.Response response, String name) {
@@ -93,126 +72,106 @@ public class ExactHttpTest {
     @Test
     public void sendsTheBodyExactlyAndHandsBackStatusHeadersAndRawBytes() throws Exception {
         final byte[] answer = {'{', '"', (byte) 0xff, (byte) 0xc3, '"', '}', (byte) 0x80, 0};
-        final AtomicReference<byte[]> received = new AtomicReference<byte[]>();
-        final AtomicReference<List<String>> requestHeaders = new AtomicReference<List<String>>();
-        server.createContext("/get_config", new HttpHandler() {
+        try (RawServer raw = new RawServer(new RawServer.Script() {
             @Override
-            public void handle(HttpExchange exchange) throws IOException {
-                received.set(readAll(exchange.getRequestBody()));
-                requestHeaders.set(Arrays.asList(
-                        exchange.getRequestMethod(),
-                        exchange.getRequestHeaders().getFirst("Content-Type"),
-                        exchange.getRequestHeaders().getFirst("Content-Length"),
-                        exchange.getRequestHeaders().getFirst("Transfer-Encoding"),
-                        exchange.getRequestHeaders().getFirst("Accept-Encoding")));
-                exchange.getResponseHeaders().add("Content-Type", "application/json; charset=us-ascii");
-                exchange.getResponseHeaders().add("X-Repeated", "one");
-                exchange.getResponseHeaders().add("X-Repeated", "two");
-                exchange.sendResponseHeaders(200, answer.length);
-                exchange.getResponseBody().write(answer);
-                exchange.close();
+            public void answer(Socket socket, OutputStream out) throws IOException {
+                RawServer.write(out, "HTTP/1.1 200 OK\r\n"
+                        + "Content-Type: application/json; charset=us-ascii\r\n"
+                        + "X-Repeated: one\r\nX-Repeated: two\r\n"
+                        + "Content-Length: " + answer.length + "\r\n\r\n");
+                out.write(answer);
+                out.flush();
             }
-        });
-        List<String[]> headers = Arrays.asList(
-                new String[] {"Content-Type", "application/json"},
-                new String[] {"Accept-Encoding", "gzip"});
-        ExactHttp.Response response = http.send(
-                "one", new ExactHttp.Request("POST", url("/get_config"), headers, REQUEST_BODY, 1024));
-        assertEquals(200, response.status);
-        assertArrayEquals(answer, response.body);
-        assertEquals(Arrays.asList("one", "two"), values(response, "X-Repeated"));
-        assertEquals(Arrays.asList("application/json; charset=us-ascii"), values(response, "content-type"));
-        assertArrayEquals(REQUEST_BODY, received.get());
-        assertEquals(
-                Arrays.asList("POST", "application/json", String.valueOf(REQUEST_BODY.length), null, "identity"),
-                requestHeaders.get());
+        })) {
+            List<String[]> headers = Arrays.asList(
+                    new String[] {"Content-Type", "application/json"},
+                    new String[] {"Accept-Encoding", "gzip"});
+            ExactHttp.Response response = http.send(
+                    "one", new ExactHttp.Request("POST", raw.url(), headers, REQUEST_BODY, 1024));
+            assertEquals(200, response.status);
+            assertArrayEquals(answer, response.body);
+            assertEquals(Arrays.asList("one", "two"), values(response, "X-Repeated"));
+            assertEquals(Arrays.asList("application/json; charset=us-ascii"), values(response, "content-type"));
+            RawServer.Request received = raw.requests.get(0);
+            assertArrayEquals(REQUEST_BODY, received.body);
+            assertEquals(
+                    Arrays.asList("POST", "application/json", String.valueOf(REQUEST_BODY.length), null, "identity"),
+                    Arrays.asList(
+                            received.method(),
+                            received.header("Content-Type"),
+                            received.header("Content-Length"),
+                            received.header("Transfer-Encoding"),
+                            received.header("Accept-Encoding")));
+        }
     }
 
     @Test
     public void answersOtherThan200ComeBackWithTheirBodies() throws Exception {
         final AtomicInteger status = new AtomicInteger();
-        server.createContext("/status", new HttpHandler() {
+        try (RawServer raw = new RawServer(new RawServer.Script() {
             @Override
-            public void handle(HttpExchange exchange) throws IOException {
-                readAll(exchange.getRequestBody());
-                byte[] body = ("status " + status.get()).getBytes(StandardCharsets.US_ASCII);
-                boolean empty = status.get() == 204;
-                exchange.sendResponseHeaders(status.get(), empty ? -1 : body.length);
-                if (!empty) exchange.getResponseBody().write(body);
-                exchange.close();
+            public void answer(Socket socket, OutputStream out) throws IOException {
+                if (status.get() == 204) {
+                    RawServer.write(out, "HTTP/1.1 204 No Content\r\n\r\n");
+                } else {
+                    String body = "status " + status.get();
+                    RawServer.write(out, "HTTP/1.1 " + status.get() + " X\r\nContent-Length: "
+                            + body.length() + "\r\n\r\n" + body);
+                }
             }
-        });
-        for (int code : new int[] {201, 204, 403, 500}) {
-            status.set(code);
-            ExactHttp.Response response = http.send("one", post(url("/status"), 1024));
-            assertEquals(code, response.status);
-            assertEquals(code == 204 ? "" : "status " + code, new String(response.body, StandardCharsets.US_ASCII));
+        })) {
+            for (int code : new int[] {201, 204, 403, 500}) {
+                status.set(code);
+                ExactHttp.Response response = http.send("one", post(raw.url(), 1024));
+                assertEquals(code, response.status);
+                assertEquals(code == 204 ? "" : "status " + code, new String(response.body, StandardCharsets.US_ASCII));
+            }
         }
     }
 
     @Test
     public void aRedirectIsHandedBackNotFollowed() throws Exception {
-        final AtomicInteger targetHits = new AtomicInteger();
-        server.createContext("/moved", new HttpHandler() {
-            @Override
-            public void handle(HttpExchange exchange) throws IOException {
-                readAll(exchange.getRequestBody());
-                exchange.getResponseHeaders().add("Location", "/target");
-                exchange.sendResponseHeaders(307, -1);
-                exchange.close();
-            }
-        });
-        server.createContext("/target", new HttpHandler() {
-            @Override
-            public void handle(HttpExchange exchange) throws IOException {
-                targetHits.incrementAndGet();
-                exchange.sendResponseHeaders(200, -1);
-                exchange.close();
-            }
-        });
-        ExactHttp.Response response = http.send("one", post(url("/moved"), 1024));
-        assertEquals(307, response.status);
-        assertEquals(Arrays.asList("/target"), values(response, "Location"));
-        assertEquals(0, targetHits.get());
+        try (RawServer raw = answering("HTTP/1.1 307 Temporary Redirect\r\n"
+                + "Location: /target\r\nContent-Length: 0\r\n\r\n", new byte[0])) {
+            ExactHttp.Response response = http.send("one", post(raw.url(), 1024));
+            assertEquals(307, response.status);
+            assertEquals(Arrays.asList("/target"), values(response, "Location"));
+            List<String> asked = new ArrayList<String>();
+            for (RawServer.Request request : raw.requests) asked.add(request.line());
+            assertEquals("nothing asked for /target", Arrays.asList("POST /get_config HTTP/1.1"), asked);
+        }
     }
 
     @Test
     public void aGetSendsNoBody() throws Exception {
-        final AtomicReference<String> method = new AtomicReference<String>();
-        final AtomicInteger length = new AtomicInteger(-1);
-        server.createContext("/get", new HttpHandler() {
-            @Override
-            public void handle(HttpExchange exchange) throws IOException {
-                method.set(exchange.getRequestMethod());
-                length.set(readAll(exchange.getRequestBody()).length);
-                exchange.sendResponseHeaders(200, 2);
-                exchange.getResponseBody().write(new byte[] {'o', 'k'});
-                exchange.close();
-            }
-        });
-        ExactHttp.Response response = http.send(
-                "one", new ExactHttp.Request("GET", url("/get"), JSON, new byte[0], 1024));
-        assertEquals("GET", method.get());
-        assertEquals(0, length.get());
-        assertEquals("ok", new String(response.body, StandardCharsets.US_ASCII));
+        try (RawServer raw = answering("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n", ascii("ok"))) {
+            ExactHttp.Response response = http.send(
+                    "one", new ExactHttp.Request("GET", raw.url(), JSON, new byte[0], 1024));
+            RawServer.Request received = raw.requests.get(0);
+            assertEquals("GET", received.method());
+            assertEquals(0, received.body.length);
+            assertEquals("ok", new String(response.body, StandardCharsets.US_ASCII));
+        }
     }
 
     @Test
     public void aBodyUpToTheCapIsKeptAndOneBytePastItFails() throws Exception {
         final AtomicInteger size = new AtomicInteger();
-        server.createContext("/sized", new HttpHandler() {
+        try (RawServer raw = new RawServer(new RawServer.Script() {
             @Override
-            public void handle(HttpExchange exchange) throws IOException {
-                readAll(exchange.getRequestBody());
-                exchange.sendResponseHeaders(200, 0); // chunked: no length declared up front
-                exchange.getResponseBody().write(new byte[size.get()]);
-                exchange.close();
+            public void answer(Socket socket, OutputStream out) throws IOException {
+                // chunked: no length declared up front
+                RawServer.write(out, "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n"
+                        + Integer.toHexString(size.get()) + "\r\n");
+                out.write(new byte[size.get()]);
+                RawServer.write(out, "\r\n0\r\n\r\n");
             }
-        });
-        size.set(16);
-        assertEquals(16, http.send("one", post(url("/sized"), 16)).body.length);
-        size.set(17);
-        expectFailure(HttpFailure.BODY_TOO_LARGE, post(url("/sized"), 16));
+        })) {
+            size.set(16);
+            assertEquals(16, http.send("one", post(raw.url(), 16)).body.length);
+            size.set(17);
+            expectFailure(HttpFailure.BODY_TOO_LARGE, post(raw.url(), 16));
+        }
     }
 
     @Test
