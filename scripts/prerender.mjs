@@ -2,6 +2,7 @@
 // frame and login view, rendered by Lit's server renderer (src/prerender/firstPicture.ts) in a
 // Vite server of its own, with a platform that starts nothing (src/prerender/platform.ts).
 import { fileURLToPath } from 'node:url';
+import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
 import { createServer } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -30,10 +31,15 @@ async function renderFirstPicture(define) {
       },
     ],
   });
+  // Each render loads the app's modules afresh, and they define their elements again: a registry
+  // of the render's own keeps a second build in the same process from meeting the first's names.
+  const registry = globalThis.customElements;
+  globalThis.customElements = new CustomElementRegistry();
   try {
     const module = await server.ssrLoadModule('/src/prerender/firstPicture.ts');
     return await module.renderFirstPicture();
   } finally {
+    globalThis.customElements = registry;
     await server.close();
   }
 }
