@@ -96,14 +96,14 @@ if (options.wireguard) {
   }
 }
 
+// The state file is written last, once every step of the start has succeeded.
 let service;
 try {
-  service = await startConfigService(settings);
+  service = await startConfigService({ ...settings, saveStateLater: true });
 } catch (error) {
-  console.error(`Cannot start the configuration service: ${error.code ?? error.message}`);
+  console.error(`Cannot start the configuration service: ${error.message}`);
   process.exit(1);
 }
-for (const line of describeService(service, settings.subscribers)) console.log(line);
 
 let server;
 process.on('exit', () => server?.closeNow());
@@ -128,11 +128,14 @@ try {
       );
     }
   }
+  service.saveState();
 } catch (error) {
   console.error(`Cannot start: ${error.message}`);
+  await server?.close();
   await service.close();
   process.exit(1);
 }
+for (const line of describeService(service, settings.subscribers)) console.log(line);
 
 let stopping = false;
 async function stop(code) {
