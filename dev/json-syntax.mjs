@@ -5,8 +5,9 @@
 
 const SPACE = new Set([' ', '\t', '\n', '\r']);
 const ESCAPED = new Set(['"', '\\', '/', 'b', 'f', 'n', 'r', 't']);
-const HEX = /^[0-9A-Fa-f]{4}$/;
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+const HEX = /^[0-9A-Fa-f]$/;
+const LITERALS = { t: 'true', f: 'false', n: 'null' };
+const isDigit = (char) => char !== undefined && char >= '0' && char <= '9';
 
 /**
  * The offset of the first character at which `text` is not JSON (its length when it ends too
@@ -31,11 +32,11 @@ export function jsonErrorOffset(text) {
       if (char === '\\') {
         const next = text[at + 1];
         if (next === 'u') {
-          if (!HEX.test(text.slice(at + 2, at + 6))) {
-            at += 2;
-            return false;
+          at += 2;
+          for (let digit = 0; digit < 4; digit++) {
+            if (!HEX.test(text[at] ?? '')) return false;
+            at++;
           }
-          at += 6;
         } else if (ESCAPED.has(next)) {
           at += 2;
         } else {
@@ -52,18 +53,37 @@ export function jsonErrorOffset(text) {
   const readScalar = () => {
     const char = text[at];
     if (char === '"') return readString();
-    for (const word of ['true', 'false', 'null']) {
-      if (text.startsWith(word, at)) {
-        at += word.length;
-        return true;
+    const word = LITERALS[char];
+    if (word !== undefined) {
+      for (const expected of word) {
+        if (text[at] !== expected) return false;
+        at++;
       }
-    }
-    NUMBER.lastIndex = at;
-    if (char !== undefined && /[-0-9]/.test(char) && NUMBER.test(text)) {
-      at = NUMBER.lastIndex;
       return true;
     }
+    if (char === '-' || isDigit(char)) return readNumber();
     return false;
+  };
+  /** Reads a number; false at the first character where a digit is missing. */
+  const readNumber = () => {
+    if (text[at] === '-') at++;
+    if (text[at] === '0') at++;
+    else if (!readDigits()) return false;
+    if (text[at] === '.') {
+      at++;
+      if (!readDigits()) return false;
+    }
+    if (text[at] === 'e' || text[at] === 'E') {
+      at++;
+      if (text[at] === '+' || text[at] === '-') at++;
+      if (!readDigits()) return false;
+    }
+    return true;
+  };
+  const readDigits = () => {
+    const start = at;
+    while (isDigit(text[at])) at++;
+    return at > start;
   };
 
   // Each entry is the closing character of an open object or array.
