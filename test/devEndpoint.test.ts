@@ -128,7 +128,7 @@ describe('--endpoint', () => {
     });
     const code = await Promise.race([
       new Promise((resolve) => child.once('exit', resolve)),
-      new Promise((resolve) => setTimeout(resolve, 5000, 'still running')),
+      new Promise((resolve) => setTimeout(resolve, 3000, 'still running')),
     ]);
     if (code === 'still running') child.kill('SIGTERM');
     rmSync(folder, { recursive: true, force: true });

@@ -103,7 +103,7 @@ describe('a start that fails', () => {
       try {
         const port = String((holder.address() as { port: number }).port);
         const service = runService('--port', port, '--state', stateFile, ...extra);
-        expect(await service.exitWithin(5000)).toBe(1);
+        expect(await service.exitWithin(3000)).toBe(1);
         expect(service.output.stderr).toMatch(/EADDRINUSE/);
       } finally {
         holder.close();
@@ -282,7 +282,7 @@ describe('a damaged state file', () => {
   ])('is refused with the file and the place only (%s)', async (_, text, where) => {
     fs.writeFileSync(stateFile, text);
     const service = runService('--port', '0', '--state', stateFile);
-    expect(await service.exitWithin(5000)).toBe(1);
+    expect(await service.exitWithin(3000)).toBe(1);
     const said = service.output.stdout + service.output.stderr;
     expect(said).toContain(`The state file ${stateFile} is damaged (`);
     expect(said).toMatch(where);
@@ -374,7 +374,7 @@ describe('what stands at the state path', () => {
     }
     const before = kindOf(path);
     const service = runService('--port', '0', '--state', path, ...(extra as string[]));
-    expect(await service.exitWithin(5000)).toBe(1);
+    expect(await service.exitWithin(3000)).toBe(1);
     expect(service.output.stderr).toContain(`The state path ${path} is ${kind}, not a file`);
     expect(kindOf(path)).toEqual(before);
     expect(fs.readdirSync(folder).sort()).toEqual(['subscribers.json', 'thing']);
@@ -389,7 +389,7 @@ describe('what stands at the state path', () => {
     const link = join(folder, 'link');
     fs.symlinkSync(target, link);
     const service = runService('--port', '0', '--state', link, '--fresh');
-    expect(await service.exitWithin(5000)).toBe(1);
+    expect(await service.exitWithin(3000)).toBe(1);
     expect(service.output.stderr).toContain(`The state path ${link} is ${said}`);
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
     expect(fs.existsSync(join(folder, 'target', 'state.json'))).toBe(false);
@@ -418,7 +418,7 @@ describe('what stands at the state path', () => {
   it('names the path when it lies under a file', async () => {
     const path = join(subscribersFile, 'state.json');
     const service = runService('--port', '0', '--state', path);
-    expect(await service.exitWithin(5000)).toBe(1);
+    expect(await service.exitWithin(3000)).toBe(1);
     expect(service.output.stderr).toContain(
       `The state path ${path} lies under a file, not a folder`,
     );
