@@ -33,6 +33,11 @@ export interface ConfigServiceOptions {
   readonly stateFile?: string;
   /** Forget the keys in `stateFile` and make new ones. */
   readonly fresh?: boolean;
+  /**
+   * Write `stateFile` only at `saveState()`, for a caller with more start-up steps that may fail;
+   * configurations are held back until then. Default: written once the service listens.
+   */
+  readonly saveStateLater?: boolean;
 }
 
 /** A subscriber's keys and tunnel address. */
@@ -67,7 +72,9 @@ export interface ConfigService {
   serverConfig(): string;
   /** Lets one more origin read the answers, e.g. a page server that found its port only now. */
   allowOrigin(origin: string): void;
-  /** Stops listening and drops every open connection. */
+  /** Writes the state file when its keys changed, and lets configurations go out. */
+  saveState(): void;
+  /** Stops listening, drops every open connection and gives the state file up. */
   close(): Promise<void>;
 }
 

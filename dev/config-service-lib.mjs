@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { buildServerConfig, DEFAULT_ENDPOINT, parseEndpoint } from './server-peer.mjs';
-import { openKeys } from './service-state.mjs';
+import { claimKeys, planKeys } from './service-state.mjs';
 
 export const CONFIG_PATH = '/get_config';
 export const DEFAULT_PORT = 8000;
@@ -208,7 +208,9 @@ function loggedPath(url) {
 /**
  * Starts the service and resolves once it listens. `url` is the address the app posts to.
  * `port` 0 takes a free port. Keys come from `stateFile` (made there when missing, or when
- * `fresh`), or without one are made at start and kept for the life of the service.
+ * `fresh`), or without one are made at start and kept for the life of the service. The service
+ * owns `stateFile` until `close`, and writes it only once it listens; with `saveStateLater` it
+ * waits for `saveState()` instead, holding back every configuration until then.
  */
 export async function startConfigService(options = {}) {
   const {
@@ -219,6 +221,7 @@ export async function startConfigService(options = {}) {
     endpoint = DEFAULT_ENDPOINT,
     stateFile,
     fresh = false,
+    saveStateLater = false,
   } = options;
   const allowedOrigins = checkOrigins(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const drainMs = options.drainMs ?? DRAIN_MS;
@@ -227,7 +230,12 @@ export async function startConfigService(options = {}) {
   }
   const { port: listenPort } = parseEndpoint(endpoint);
   const checked = checkSubscribers(subscribers);
-  const keys = openKeys({ file: stateFile, fresh, subscribers: checked });
+  // Nothing is written before the service listens: a start that fails leaves the file as it was.
+  const claim =
+    stateFile === undefined
+      ? undefined
+      : claimKeys({ file: stateFile, fresh, subscribers: checked });
+  const keys = claim?.keys ?? planKeys({ stored: undefined, subscribers: checked }).keys;
   const clientPublicKeys = {};
   const accounts = new Map();
   for (const subscriber of checked) {
@@ -246,6 +254,14 @@ export async function startConfigService(options = {}) {
     listenPort,
     accounts: keys.accounts,
   });
+  // No configuration goes out before its keys are on disk.
+  let markSaved;
+  let dropUnsaved;
+  const saved = new Promise((resolve, reject) => {
+    markSaved = resolve;
+    dropUnsaved = reject;
+  });
+  saved.catch(() => {});
   const timers = new Set();
   const wait = (ms) =>
     new Promise((resolve) => {
@@ -325,6 +341,7 @@ export async function startConfigService(options = {}) {
       send(403, { error: 'No paid access for this number' });
       return;
     }
+    await saved;
     if (account.delayMs > 0) await wait(account.delayMs);
     if (response.destroyed) return;
     send(200, { config: account.config });
@@ -349,13 +366,40 @@ export async function startConfigService(options = {}) {
     });
   });
 
-  await new Promise((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(port, host, () => {
-      http.off('error', reject);
-      resolve();
+  const stop = () =>
+    new Promise((resolve) => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      dropUnsaved(new Error('The service stopped'));
+      http.close(() => resolve());
+      http.closeAllConnections();
     });
-  });
+  const saveState = () => {
+    claim?.save();
+    markSaved();
+  };
+
+  try {
+    await new Promise((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(port, host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    claim?.release();
+    throw error;
+  }
+  if (!saveStateLater) {
+    try {
+      saveState();
+    } catch (error) {
+      await stop();
+      claim?.release();
+      throw error;
+    }
+  }
   // A failure of the listening socket after start is reported, never thrown.
   http.on('error', (error) => log(`server error: ${error.code ?? 'unknown'}`));
   const actualPort = http.address().port;
@@ -370,12 +414,10 @@ export async function startConfigService(options = {}) {
     allowOrigin: (origin) => {
       for (const checked of checkOrigins([origin])) allowedOrigins.add(checked);
     },
-    close: () =>
-      new Promise((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        http.close(() => resolve());
-        http.closeAllConnections();
-      }),
+    saveState,
+    close: async () => {
+      await stop();
+      claim?.release();
+    },
   };
 }

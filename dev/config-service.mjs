@@ -96,18 +96,36 @@ if (options.wireguard) {
   }
 }
 
+// The state file is written last, once every step of the start has succeeded.
 let service;
 try {
-  service = await startConfigService(settings);
+  service = await startConfigService({ ...settings, saveStateLater: true });
 } catch (error) {
-  console.error(`Cannot start the configuration service: ${error.code ?? error.message}`);
+  console.error(`Cannot start the configuration service: ${error.message}`);
   process.exit(1);
 }
-for (const line of describeService(service, settings.subscribers)) console.log(line);
 
 let server;
 process.on('exit', () => server?.closeNow());
-try {
+let stopping = false;
+let starting;
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  // A signal during the start waits for it, so that nothing it brings up is left behind.
+  await starting?.catch(() => {});
+  await server?.close();
+  server = undefined;
+  await service.close();
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => stop(0));
+process.on('uncaughtException', (error) => {
+  console.error(`Stopped by a fault: ${error.message}`);
+  stop(1);
+});
+
+starting = (async () => {
   if (options['server-config'] !== undefined) {
     writeServerConfig(options['server-config'], service.serverConfig());
     console.log(`Server peer written to ${options['server-config']}`);
@@ -128,23 +146,19 @@ try {
       );
     }
   }
+  service.saveState();
+})();
+try {
+  await starting;
+  if (!stopping) {
+    for (const line of describeService(service, settings.subscribers)) console.log(line);
+  }
 } catch (error) {
-  console.error(`Cannot start: ${error.message}`);
-  await service.close();
-  process.exit(1);
+  if (!stopping) {
+    stopping = true;
+    console.error(`Cannot start: ${error.message}`);
+    await server?.close();
+    await service.close();
+    process.exit(1);
+  }
 }
-
-let stopping = false;
-async function stop(code) {
-  if (stopping) return;
-  stopping = true;
-  await server?.close();
-  server = undefined;
-  await service.close();
-  process.exit(code);
-}
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => stop(0));
-process.on('uncaughtException', (error) => {
-  console.error(`Stopped by a fault: ${error.message}`);
-  stop(1);
-});

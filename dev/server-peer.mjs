@@ -4,31 +4,28 @@
  */
 import { chmodSync, writeFileSync } from 'node:fs';
 import { SERVER_TUNNEL_ADDRESS } from './service-state.mjs';
+import { readWgEndpoint } from './wg-endpoint.mjs';
 
 export const DEFAULT_ENDPOINT = '127.0.0.1:51820';
 /** The server's address inside the tunnel, with the prefix of the subscribers' addresses. */
 export const SERVER_INTERFACE_ADDRESS = `${SERVER_TUNNEL_ADDRESS}/24`;
 
-const HOST_NAME =
-  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
 /**
- * Reads `HOST:PORT` (an IPv6 host in brackets) as a configuration's Endpoint; throws an Error
- * that says what is wrong. Returns `{ host, port, text }`.
+ * Reads `HOST:PORT` (an IPv6 host in brackets) as a configuration's Endpoint, by the rules the
+ * WireGuard library applies to one, with a port from 1 to 65535 (it is also the server peer's
+ * ListenPort). Throws an Error that says what is wrong. Returns `{ host, port, text }`.
  */
 export function parseEndpoint(text) {
-  const match = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+):([0-9]{1,5})$/.exec(text ?? '');
-  const port = match ? Number(match[2]) : Number.NaN;
-  if (!match || port < 1 || port > 65535) {
+  const read = readWgEndpoint(text);
+  if (read.shape || read.port === 0) {
     throw new Error(
       'The endpoint must be HOST:PORT (IPv6 in brackets), with a port from 1 to 65535',
     );
   }
-  const host = match[1];
-  if (!host.startsWith('[') && !HOST_NAME.test(host)) {
-    throw new Error(`The endpoint's host is not a host name or address: ${host.slice(0, 80)}`);
+  if (read.problem !== undefined) {
+    throw new Error(`The endpoint is one WireGuard refuses: ${read.problem}`);
   }
-  return { host, port, text };
+  return { host: read.host, port: read.port, text };
 }
 
 /**

@@ -4,13 +4,20 @@
  * and, per subscriber, its private key, its tunnel address and (for a "broken" subscriber) the
  * key-like text its configuration carries instead of a key. Public keys are derived, not stored.
  *
- * The file is JSON, written whole to a temporary file of mode 0600 and renamed over the old one;
- * a file found with wider access is narrowed to 0600. Nothing here logs a key.
+ * The file is JSON, written whole to a temporary file of mode 0600, flushed to disk and renamed
+ * over the old one; a file found with wider access is narrowed to 0600. One process owns the
+ * file at a time (state-file.mjs). Nothing here logs a key, and a refusal never quotes the file.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { whereJsonBreaks } from './json-syntax.mjs';
+import {
+  checkStatePath,
+  lockStateFile,
+  makeStateFolder,
+  readStateText,
+  writeStateText,
+} from './state-file.mjs';
 
 export const DEFAULT_STATE_FILE = fileURLToPath(new URL('./state.json', import.meta.url));
 const STATE_VERSION = 1;
@@ -60,8 +67,9 @@ export function checkState(value) {
   }
   const hosts = new Set();
   const checked = {};
-  for (const [phone, entry] of Object.entries(subscribers)) {
-    const where = `subscriber ${phone.replace(/[^0-9+]/g, '?')}`;
+  for (const [index, [phone, entry]] of Object.entries(subscribers).entries()) {
+    // Named by its place only: the file's text never reaches a message.
+    const where = `subscriber entry ${index + 1}`;
     if (entry === null || typeof entry !== 'object') throw new Error(`${where} is not an object`);
     const { privateKey, host, rejectedPrivateKey } = entry;
     if (!isKey(privateKey)) throw new Error(`${where}: "privateKey" is not a key`);
@@ -81,45 +89,44 @@ function freshState() {
   return { version: STATE_VERSION, serverPrivateKey: generatePrivateKey(), subscribers: {} };
 }
 
-/** Writes the state whole, as a file only its owner can read. */
-export function writeState(file, state) {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}.tmp`;
-  const text = `${JSON.stringify({ note: 'Keys of the Nimbrax development service. Secret.', ...state }, null, 2)}\n`;
-  writeFileSync(temporary, text, { mode: 0o600, flag: 'w' });
-  chmodSync(temporary, 0o600);
-  renameSync(temporary, file);
+function stateText(state) {
+  return `${JSON.stringify({ note: 'Keys of the Nimbrax development service. Secret.', ...state }, null, 2)}\n`;
 }
 
-/** Reads the state file, or undefined when there is none. */
+/** Writes the state whole, as a file only its owner can read, flushed to disk. */
+export function writeState(file, state) {
+  makeStateFolder(file);
+  writeStateText(file, stateText(state));
+}
+
+/** Reads the state text, or undefined when there is none; the refusal never quotes the file. */
 function readState(file) {
-  let text;
+  const text = readStateText(file);
+  if (text === undefined) return undefined;
+  let value;
   try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if (error.code === 'ENOENT') return undefined;
-    throw new Error(`Cannot read the state file ${file}: ${error.code ?? error.message}`);
+    value = JSON.parse(text);
+  } catch {
+    throw damaged(file, whereJsonBreaks(text));
   }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   try {
-    return checkState(JSON.parse(text));
+    return checkState(value);
   } catch (error) {
-    throw new Error(
-      `The state file ${file} is damaged (${error.message}); delete it or start with --fresh`,
-    );
+    throw damaged(file, error.message);
   }
+}
+
+function damaged(file, why) {
+  return new Error(`The state file ${file} is damaged (${why}); delete it or start with --fresh`);
 }
 
 /**
- * Gives every subscriber a key pair and a tunnel address, kept from earlier runs when `file` is
- * set (and not `fresh`); new entries are written back at once. Entries of numbers no longer
- * listed are kept, so their addresses are not handed to someone else.
- * Returns `{ serverPrivateKey, serverPublicKey, accounts: Map<phone, account> }` where an account
- * is `{ privateKey, publicKey, address, configPrivateKey }`.
+ * Gives every subscriber a key pair and a tunnel address, kept from `stored` when there is one.
+ * Entries of numbers no longer listed are kept, so their addresses are not handed to someone
+ * else. Returns the keys and the state to keep, with `changed` when it differs from `stored`.
  */
-export function openKeys({ file, fresh = false, subscribers }) {
-  const stored = file === undefined || fresh ? undefined : readState(file);
-  const state = stored ?? freshState();
+export function planKeys({ stored, subscribers }) {
+  const state = stored === undefined ? freshState() : structuredClone(stored);
   let changed = stored === undefined;
   const used = new Set(Object.values(state.subscribers).map((entry) => entry.host));
   const accounts = new Map();
@@ -146,10 +153,58 @@ export function openKeys({ file, fresh = false, subscribers }) {
       broken,
     });
   }
-  if (file !== undefined && changed) writeState(file, state);
   return {
-    serverPrivateKey: state.serverPrivateKey,
-    serverPublicKey: publicKeyOf(state.serverPrivateKey),
-    accounts,
+    keys: {
+      serverPrivateKey: state.serverPrivateKey,
+      serverPublicKey: publicKeyOf(state.serverPrivateKey),
+      accounts,
+    },
+    state,
+    changed,
   };
+}
+
+/**
+ * Takes the state file `file` for this process alone and reads the keys from it (none when
+ * `fresh`), without writing anything yet. Returns `{ keys, file, save(), release() }`: `save`
+ * writes the state when it changed (once), `release` gives the file up. A failure releases it.
+ */
+export function claimKeys({ file, fresh = false, subscribers }) {
+  const path = checkStatePath(file);
+  makeStateFolder(path);
+  const lock = lockStateFile(path);
+  try {
+    const plan = planKeys({ stored: fresh ? undefined : readState(path), subscribers });
+    let unsaved = plan.changed;
+    return {
+      keys: plan.keys,
+      file: path,
+      save() {
+        if (!unsaved) return;
+        writeState(path, plan.state);
+        unsaved = false;
+      },
+      release: lock.release,
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+/**
+ * The keys for `subscribers`: kept in `file` when it is set (read unless `fresh`, new entries
+ * written back at once), else made now. Returns `{ serverPrivateKey, serverPublicKey,
+ * accounts: Map<phone, account> }` where an account is
+ * `{ privateKey, publicKey, address, configPrivateKey, broken }`.
+ */
+export function openKeys({ file, fresh = false, subscribers }) {
+  if (file === undefined) return planKeys({ stored: undefined, subscribers }).keys;
+  const claim = claimKeys({ file, fresh, subscribers });
+  try {
+    claim.save();
+    return claim.keys;
+  } finally {
+    claim.release();
+  }
 }

@@ -17,6 +17,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -226,6 +227,8 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
   const pidFolder = join(folder, 'pids');
   const dnsRecords = join(folder, 'dns');
   const stateFile = join(folder, 'state.json');
+  // The server peer keeps its own copy of the keys: a state file has one owner at a time.
+  const serverStateFile = join(folder, 'server-state.json');
   const serverConfigFile = join(configs, `${names.serverIf}.conf`);
   const manifest = { ...emptyManifest(`${folder}.json`), pidFolder };
   let reaper: ChildProcess | undefined;
@@ -325,6 +328,7 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
     broken = await fetchConfig(first.url, BROKEN);
     expect(await stop(first.child)).toBe(0);
     expect(first.child.lines.join('\n')).not.toMatch(/[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=/);
+    copyFileSync(stateFile, serverStateFile);
 
     const namespacesAt = performance.now();
     manifest.namespaces.push(names.serverNs, names.clientNs);
@@ -356,7 +360,7 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
     figures.namespaces = performance.now() - namespacesAt;
 
     const serverAt = performance.now();
-    server = startServerPeer(names.serverIf, stateFile);
+    server = startServerPeer(names.serverIf, serverStateFile);
     remember(server.process.pid, id);
     const [, pid] = await server.waitFor(/^Server peer up on \S+ \(wireguard-go, pid (\d+)\)/);
     serverWireguardGoPid = Number(pid);
