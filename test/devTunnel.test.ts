@@ -137,12 +137,18 @@ describe('createTunnelService', () => {
       stop: async () => {
         calls.push(['stop']);
       },
+      state: async () => {
+        calls.push(['state']);
+        return { state: 'UP' };
+      },
+      addListener: async () => ({ remove: async () => {} }),
     };
     const service = createTunnelService(plugin);
 
     await service.initialize('wg0');
     await expect(service.start('host:1', 'text', 'bundle')).rejects.toThrow('refused');
     await service.stop();
+    expect(await service.state()).toBe('UP');
     expect(calls).toEqual([
       ['initialize', { interfaceName: 'wg0' }],
       [
@@ -150,6 +156,7 @@ describe('createTunnelService', () => {
         { serverAddress: 'host:1', wgQuickConfig: 'text', providerBundleIdentifier: 'bundle' },
       ],
       ['stop'],
+      ['state'],
     ]);
   });
 

@@ -26,6 +26,8 @@ function rejectingPlugin(error: unknown) {
       throw error;
     },
     stop: async () => {},
+    state: async () => ({ state: 'DOWN' as const }),
+    addListener: async () => ({ remove: async () => {} }),
   };
 }
 
