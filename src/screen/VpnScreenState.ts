@@ -234,22 +234,25 @@ export class _VpnScreenState {
     const generation = this.configGeneration;
     const mark = this.switchRuns.latest();
     const preferences = await this.platform.preferences.obtain();
+    let found: TunnelState | undefined;
     if (preferences.getInt(ENTRY.startTime) !== undefined) {
-      const state = await this.tunnelState();
-      if (state === 'DOWN') {
+      found = await this.tunnelState();
+      if (found === 'DOWN') {
         await this.showTunnelGone(preferences);
         return;
       }
-      // Signed out meanwhile: the tunnel is no one's, unless a run begun since decides it.
-      if (state === 'UP' && this.givenUp(generation)) await this.releaseFoundTunnel(mark);
     }
-    // Read again: a sign-out or a switch may have changed it while the service answered.
+    // Read again: a sign-out or a switch may have changed it while the service answered. A
+    // configuration given up meanwhile (a sign-out under way or done) has no connection to show,
+    // and leaves the tunnel that was found up to no one.
     const startTime = preferences.getInt(ENTRY.startTime);
-    if (startTime === undefined) {
+    const givenUp = this.givenUp(generation);
+    if (startTime === undefined || givenUp) {
       this.setState(() => {
         this.assignStatus(false);
       });
       this._spawn(this._showSimpleNotification(false));
+      if (found === 'UP' && givenUp) await this.releaseFoundTunnel(mark);
       return;
     }
     const now = millisFromMicros(this.platform.clock.nowMicros());
@@ -510,10 +513,14 @@ export class _VpnScreenState {
 
   /**
    * Takes down a tunnel that a restore found up for a configuration given up while the service
-   * answered (its failure ignored), unless a run begun since the restore decides the tunnel.
+   * answered (its failure ignored). A run begun since the restore decides the tunnel instead:
+   * a start of it that fails takes this tunnel down too.
    */
   private async releaseFoundTunnel(mark: number): Promise<void> {
-    if (this.switchRuns.begunSince(mark)) return;
+    if (this.switchRuns.begunSince(mark)) {
+      this.strayTunnel = true;
+      return;
+    }
     const run = this.switchRuns.begin('stop', this.configGeneration);
     try {
       await ignoreFailure(this.ask(run, this._tunnel.stop()));
@@ -542,7 +549,7 @@ export class _VpnScreenState {
     progress: { readonly cameUp: boolean; readonly wroteStartTime: boolean },
   ): Promise<void> {
     this.startsComingUp.delete(run);
-    if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
+    const released = (progress.cameUp || this.strayTunnel) && (await this.releaseTunnel(run));
     if (this.switchRuns.overtaken(run)) return;
     if (progress.wroteStartTime) {
       await ignoreFailure(preferences.remove(ENTRY.startTime));
@@ -550,7 +557,9 @@ export class _VpnScreenState {
       this._stopTimer();
       this._spawn(this._showSimpleNotification(false));
     } else if (this._isConnected) {
-      // Another start's connection: the sign-out that gives it up stops it.
+      // Another connection (a start's, or a restore's): the sign-out that gives it up stops it,
+      // unless the stop just made has taken its tunnel down already.
+      if (released) this._spawn(this.showTunnelGone(preferences));
       return;
     }
     this.setState(() => {
@@ -558,14 +567,22 @@ export class _VpnScreenState {
     });
   }
 
-  /** Asks for a stop (its failure ignored) if no newer run has asked the tunnel service since. */
-  private async releaseTunnel(run: SwitchRun): Promise<void> {
+  /**
+   * Asks for a stop (its failure ignored) if no newer run has asked the tunnel service since;
+   * true once such a stop has taken the tunnel down.
+   */
+  private async releaseTunnel(run: SwitchRun): Promise<boolean> {
     if (this.switchRuns.overtaken(run)) {
       this.strayTunnel = true;
-      return;
+      return false;
     }
     this.strayTunnel = false;
-    await ignoreFailure(this.ask(run, this._tunnel.stop()));
+    try {
+      await this.ask(run, this._tunnel.stop());
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**

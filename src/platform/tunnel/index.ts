@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { codeOnDemand } from '../../codeOnDemand';
 import type { TunnelService, TunnelState } from '../types';
 import {
   isTunnelErrorCode,
@@ -12,9 +13,18 @@ import {
 export type { NimbraxTunnelPlugin, TunnelErrorCode } from './definitions';
 export { TUNNEL_DOWN_EVENT, TUNNEL_ERROR_CODES, TunnelError } from './definitions';
 
+/**
+ * The development tunnel, made once: Capacitor asks for the web implementation anew for each call
+ * made before the first has it, and start-up's first two requests (the down event's listener and
+ * the initialise) would otherwise each make a tunnel of their own.
+ */
+export const loadDevTunnel = codeOnDemand(() =>
+  import('../browserStandIns').then((m) => new m.NimbraxTunnelWeb()),
+).load;
+
 /** The tunnel plugin: native on Android, the development tunnel (loaded on first use) elsewhere. */
 export const NimbraxTunnel = registerPlugin<NimbraxTunnelPlugin>('NimbraxTunnel', {
-  web: () => import('../browserStandIns').then((m) => new m.NimbraxTunnelWeb()),
+  web: loadDevTunnel,
 });
 
 /**
