@@ -242,17 +242,19 @@ export class _VpnScreenState {
         return;
       }
     }
-    // Read again: a sign-out or a switch may have changed it while the service answered. A
-    // configuration given up meanwhile (a sign-out under way or done) has no connection to show,
-    // and leaves the tunnel that was found up to no one.
+    // Read again: a sign-out or a switch may have changed it while the service answered.
     const startTime = preferences.getInt(ENTRY.startTime);
-    const givenUp = this.givenUp(generation);
-    if (startTime === undefined || givenUp) {
-      this.setState(() => {
-        this.assignStatus(false);
-      });
-      this._spawn(this._showSimpleNotification(false));
-      if (found === 'UP' && givenUp) await this.releaseFoundTunnel(mark);
+    if (startTime === undefined) {
+      // A sign-out under way has removed it, and stops a connection it finds: it decides what
+      // the screen shows.
+      if (this.signOutsRunning === 0) {
+        this.setState(() => {
+          this.assignStatus(false);
+        });
+        this._spawn(this._showSimpleNotification(false));
+      }
+      // A sign-out since the restore began has left the tunnel that was found up to no one.
+      if (found === 'UP' && this.givenUp(generation)) await this.releaseFoundTunnel(mark);
       return;
     }
     const now = millisFromMicros(this.platform.clock.nowMicros());
