@@ -20,13 +20,15 @@ test('starts cleanly in the dark theme with its title, also under a light prefer
   expect(errors).toEqual([]);
 });
 
-test('restores the connected status and the clock from a stored start time', async ({ page }) => {
+test('restores the connected status and the clock from a stored start time while the tunnel is up', async ({
+  page,
+}) => {
   const now = new Date('2026-12-20T10:00:00Z').getTime();
   // The page's time stands still at `now` from the first load (pausing only moves forward).
   await page.clock.install({ time: now - 10_000 });
   await page.clock.pauseAt(now);
   await watchShade(page);
-  await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 90_900 });
+  await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 90_900, tunnel: 'up' });
   await page.goto('./');
   await renderOnce(page, '_seconds', 90);
   await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
@@ -99,7 +101,7 @@ test('a return to the foreground sets the clock anew from the stored start time'
   // The page's time stands still at `now` from the first load (pausing only moves forward).
   await page.clock.install({ time: now - 10_000 });
   await page.clock.pauseAt(now);
-  await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 10_000 });
+  await seedSavedState(page, { config: TEST_CONFIG, startTime: now - 10_000, tunnel: 'up' });
   await page.goto('./');
   await renderOnce(page, '_seconds', 10);
   await expect(page.getByTestId('clock')).toHaveText('00:10');
@@ -121,7 +123,11 @@ test('the page tears its state down when it leaves the document and builds a fre
   page,
 }) => {
   const errors = watchErrors(page);
-  await seedSavedState(page, { config: TEST_CONFIG, startTime: Date.now() - 5_000 });
+  await seedSavedState(page, {
+    config: TEST_CONFIG,
+    startTime: Date.now() - 5_000,
+    tunnel: 'up',
+  });
   await page.goto('./');
   await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
   await page.evaluate(() => {

@@ -113,7 +113,8 @@ test('sign in, connect, count, restore after a reload, disconnect and sign out',
     animations: 'disabled',
   });
 
-  // A reload restores the status and the clock from the stored start time alone.
+  // A reload restores the status and the clock from the stored start time: the development
+  // tunnel, like a phone's tunnel service, is still up after the page has gone.
   await page.reload();
   await page.clock.resume();
   await expect(status).toHaveText('АКТИВНО');

@@ -53,20 +53,48 @@ export function shade(page: Page) {
   );
 }
 
-/** Stores saved state the way an earlier run of the app would have left it in the browser. */
+/** Where the development tunnel keeps its state in the page's `sessionStorage`. */
+export const DEV_TUNNEL_KEY = 'nimbrax.devTunnel';
+
+/**
+ * Stores saved state the way an earlier run of the app would have left it in the browser, and
+ * with `tunnel` the development tunnel's state as an earlier page left it (down when not given,
+ * as in a fresh profile).
+ */
 export async function seedSavedState(
   page: Page,
-  entries: { config?: string; startTime?: number | string },
+  entries: { config?: string; startTime?: number | string; tunnel?: 'up' | 'down' },
 ): Promise<void> {
-  await page.addInitScript((seed) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    if (seed.config !== undefined)
-      localStorage.setItem('CapacitorStorage.user_vpn_config', seed.config);
-    if (seed.startTime !== undefined) {
-      localStorage.setItem('CapacitorStorage.vpn_start_time', String(seed.startTime));
-    }
-  }, entries);
+  await page.addInitScript(
+    ({ seed, tunnelKey }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      if (seed.config !== undefined)
+        localStorage.setItem('CapacitorStorage.user_vpn_config', seed.config);
+      if (seed.startTime !== undefined) {
+        localStorage.setItem('CapacitorStorage.vpn_start_time', String(seed.startTime));
+      }
+      if (seed.tunnel !== undefined) sessionStorage.setItem(tunnelKey, seed.tunnel);
+    },
+    { seed: entries, tunnelKey: DEV_TUNNEL_KEY },
+  );
+}
+
+/** The development tunnel's hooks, reached through the registered plugin. */
+export function tunnelHook(page: Page, hook: 'status' | 'takeDownFromOutside') {
+  return page.evaluate(
+    (name) =>
+      (
+        window as unknown as {
+          Capacitor: { Plugins: { NimbraxTunnel: Record<string, () => Promise<unknown>> } };
+        }
+      ).Capacitor.Plugins.NimbraxTunnel[name]!(),
+    hook,
+  );
+}
+
+export function storedStartTime(page: Page) {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.vpn_start_time'));
 }
 
 export async function signIn(page: Page, phone = DEMO.phone): Promise<void> {

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NimbraxTunnelPlugin } from '../src/platform/tunnel/definitions';
-import { createTunnelService, NimbraxTunnel } from '../src/platform/tunnel/index';
-import { DEV_TUNNEL_START_MS, NimbraxTunnelWeb } from '../src/platform/tunnel/web';
+import { createTunnelService, loadDevTunnel, NimbraxTunnel } from '../src/platform/tunnel/index';
+import {
+  DEV_TUNNEL_KEY,
+  DEV_TUNNEL_START_MS,
+  type DevTunnelStorage,
+  NimbraxTunnelWeb,
+} from '../src/platform/tunnel/web';
 import { WgQuickError } from '../src/platform/tunnel/wgQuick';
 import { INTERFACE_NAME } from '../src/settings';
 
@@ -38,9 +43,28 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function initialised(): Promise<NimbraxTunnelWeb> {
-  const tunnel = new NimbraxTunnelWeb();
+/** A page's `sessionStorage`: it outlives a reload of the page, not the browser profile. */
+class SessionStorage implements DevTunnelStorage {
+  readonly values = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
+
+async function initialised(storage = new SessionStorage()): Promise<NimbraxTunnelWeb> {
+  const tunnel = new NimbraxTunnelWeb(storage);
   await tunnel.initialize({ interfaceName: INTERFACE_NAME });
+  return tunnel;
+}
+
+async function upTunnel(storage = new SessionStorage()): Promise<NimbraxTunnelWeb> {
+  const tunnel = await initialised(storage);
+  const started = tunnel.start({ ...START, wgQuickConfig: CONFIG });
+  await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+  await started;
   return tunnel;
 }
 
@@ -121,6 +145,63 @@ describe('NimbraxTunnelWeb', () => {
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
     expect([second(), stopped(), tunnel.status()]).toEqual(['resolved', 'resolved', 'down']);
   });
+
+  it('answers the state query in turn: after the requests made before it', async () => {
+    const tunnel = await initialised();
+    const before = tunnel.state();
+    tunnel.start({ ...START, wgQuickConfig: CONFIG });
+    const during = watch(tunnel.state());
+    const answers: string[] = [];
+    tunnel.state().then(({ state }) => answers.push(state));
+    tunnel.stop();
+    const after = tunnel.state();
+    expect(await before).toEqual({ state: 'DOWN' });
+    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS - 1);
+    expect(during()).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answers).toEqual(['UP']);
+    expect(await after).toEqual({ state: 'DOWN' });
+  });
+
+  it.each([
+    ['nothing', undefined, 'down'],
+    ['up', 'up', 'up'],
+    ['down', 'down', 'down'],
+    ['anything else', 'UP', 'down'],
+  ])('starts from %s stored under its key', async (_name, stored, status) => {
+    const storage = new SessionStorage();
+    if (stored !== undefined) storage.setItem(DEV_TUNNEL_KEY, stored);
+    const tunnel = new NimbraxTunnelWeb(storage);
+    expect(tunnel.status()).toBe(status);
+    expect(await tunnel.state()).toEqual({ state: status.toUpperCase() });
+  });
+
+  it('keeps its state across a reload of the page, and starts down in a fresh profile', async () => {
+    const page = new SessionStorage();
+    await upTunnel(page);
+    expect(page.values.get(DEV_TUNNEL_KEY)).toBe('up');
+    const reloaded = new NimbraxTunnelWeb(page);
+    expect(reloaded.status()).toBe('up');
+    await reloaded.stop();
+    expect(page.values.get(DEV_TUNNEL_KEY)).toBe('down');
+    expect(new NimbraxTunnelWeb(new SessionStorage()).status()).toBe('down');
+  });
+
+  it('taken down from outside sends the down event once; a stop and a tunnel already down send none', async () => {
+    const tunnel = await upTunnel();
+    const heard: unknown[] = [];
+    await tunnel.addListener('tunnelDown', (event) => heard.push(event));
+    tunnel.takeDownFromOutside();
+    expect([tunnel.status(), heard]).toEqual(['down', [{}]]);
+    tunnel.takeDownFromOutside();
+    expect(heard).toHaveLength(1);
+    const restarted = tunnel.start({ ...START, wgQuickConfig: CONFIG });
+    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+    await restarted;
+    expect(tunnel.status()).toBe('up');
+    await tunnel.stop();
+    expect([tunnel.status(), heard]).toEqual(['down', [{}]]);
+  });
 });
 
 describe('createTunnelService', () => {
@@ -137,12 +218,18 @@ describe('createTunnelService', () => {
       stop: async () => {
         calls.push(['stop']);
       },
+      state: async () => {
+        calls.push(['state']);
+        return { state: 'UP' };
+      },
+      addListener: async () => ({ remove: async () => {} }),
     };
     const service = createTunnelService(plugin);
 
     await service.initialize('wg0');
     await expect(service.start('host:1', 'text', 'bundle')).rejects.toThrow('refused');
     await service.stop();
+    expect(await service.state()).toBe('UP');
     expect(calls).toEqual([
       ['initialize', { interfaceName: 'wg0' }],
       [
@@ -150,6 +237,7 @@ describe('createTunnelService', () => {
         { serverAddress: 'host:1', wgQuickConfig: 'text', providerBundleIdentifier: 'bundle' },
       ],
       ['stop'],
+      ['state'],
     ]);
   });
 
@@ -164,5 +252,36 @@ describe('createTunnelService', () => {
     expect(await status()).toBe('up');
     await service.stop();
     expect(await status()).toBe('down');
+  });
+
+  it('makes one development tunnel for requests that ask for it at once', async () => {
+    const [first, second] = await Promise.all([loadDevTunnel(), loadDevTunnel()]);
+    expect(first).toBeInstanceOf(NimbraxTunnelWeb);
+    expect(second).toBe(first);
+  });
+
+  it('hears the development tunnel taken down from outside through the registered plugin', async () => {
+    const service = createTunnelService();
+    const plugin = NimbraxTunnel as unknown as {
+      status(): Promise<string>;
+      takeDownFromOutside(): Promise<void>;
+    };
+    let heard = 0;
+    const stopHearing = service.onDownFromOutside(() => {
+      heard += 1;
+    });
+    await service.initialize(INTERFACE_NAME);
+    const started = service.start(START.serverAddress, CONFIG, START.providerBundleIdentifier);
+    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+    await started;
+    expect(await service.state()).toBe('UP');
+    await plugin.takeDownFromOutside();
+    expect([heard, await plugin.status(), await service.state()]).toEqual([1, 'down', 'DOWN']);
+    stopHearing();
+    const again = service.start(START.serverAddress, CONFIG, START.providerBundleIdentifier);
+    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+    await again;
+    await plugin.takeDownFromOutside();
+    expect(heard).toBe(1);
   });
 });

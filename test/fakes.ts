@@ -21,6 +21,7 @@ import type {
   PreferencesStore,
   ProtectedStore,
   TunnelService,
+  TunnelState,
   UrlOpener,
 } from '../src/platform/types';
 
@@ -131,15 +132,45 @@ export type TunnelCall =
         providerBundleId: string,
       ];
     }
-  | { readonly op: 'stop'; readonly args: readonly [] };
+  | { readonly op: 'stop'; readonly args: readonly [] }
+  | { readonly op: 'state'; readonly args: readonly [] };
 
+/** The listeners of the tunnel's down event, as a service keeps them. */
+class DownListeners {
+  private readonly listeners = new Set<() => void>();
+
+  add(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Every current listener hears the event. */
+  send(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get count(): number {
+    return this.listeners.size;
+  }
+}
+
+/**
+ * Answers each request from its script. The state query answers UP unless scripted otherwise
+ * (the standing answer of a tunnel that a stored start time goes with); `goDownFromOutside`
+ * sends the down event, as a revocation makes the service send it.
+ */
 export class FakeTunnel implements TunnelService {
   readonly calls: TunnelCall[] = [];
   readonly answers = {
     initialize: new Answers<void>(undefined),
     start: new Answers<void>(undefined),
     stop: new Answers<void>(undefined),
+    state: new Answers<TunnelState>('UP'),
   };
+  private readonly downListeners = new DownListeners();
 
   initialize(interfaceName: string): Promise<void> {
     this.calls.push({ op: 'initialize', args: [interfaceName] });
@@ -156,6 +187,23 @@ export class FakeTunnel implements TunnelService {
     return this.answers.stop.next();
   }
 
+  state(): Promise<TunnelState> {
+    this.calls.push({ op: 'state', args: [] });
+    return this.answers.state.next();
+  }
+
+  onDownFromOutside(listener: () => void): () => void {
+    return this.downListeners.add(listener);
+  }
+
+  goDownFromOutside(): void {
+    this.downListeners.send();
+  }
+
+  get downListenerCount(): number {
+    return this.downListeners.count;
+  }
+
   /** The operations asked for, in order. */
   ops(): TunnelCall['op'][] {
     return this.calls.map(({ op }) => op);
@@ -164,14 +212,25 @@ export class FakeTunnel implements TunnelService {
 
 /**
  * A tunnel service that serves its requests one at a time, in the order made, as the native
- * plugin's single worker and the development tunnel do. Every start and stop waits until the
- * test answers the oldest one (`answerOldest`); its effect on `state` happens then: a start that
- * succeeds brings the tunnel up, a stop that succeeds takes it down, a failure leaves it as it was.
+ * plugin's single worker and the development tunnel do. Every start, stop and state query waits
+ * until the test answers the oldest one (`answerOldest`); its effect on `status` happens then: a
+ * start that succeeds brings the tunnel up, a stop that succeeds takes it down, a failure leaves
+ * it as it was, and a state query answers what `status` is at that moment. `takeDownFromOutside`
+ * takes an up tunnel down at once and sends the down event.
  */
 export class SerialTunnel implements TunnelService {
-  state: 'up' | 'down' = 'down';
+  status: 'up' | 'down' = 'down';
   readonly calls: TunnelCall[] = [];
-  private readonly queue: { readonly call: TunnelCall; readonly deferred: Deferred<void> }[] = [];
+  /** State queries answered with a failure, or answered (or still waiting) past `lateAfterMs`. */
+  unanswered = 0;
+  private readonly queue: {
+    readonly call: TunnelCall;
+    readonly askedAt: number;
+    readonly settle: (error?: unknown) => void;
+  }[] = [];
+  private readonly downListeners = new DownListeners();
+
+  constructor(private readonly lateAfterMs = Number.POSITIVE_INFINITY) {}
 
   initialize(interfaceName: string): Promise<void> {
     this.calls.push({ op: 'initialize', args: [interfaceName] });
@@ -186,27 +245,55 @@ export class SerialTunnel implements TunnelService {
     return this.enqueue({ op: 'stop', args: [] });
   }
 
+  async state(): Promise<TunnelState> {
+    await this.enqueue({ op: 'state', args: [] });
+    return this.status === 'up' ? 'UP' : 'DOWN';
+  }
+
+  onDownFromOutside(listener: () => void): () => void {
+    return this.downListeners.add(listener);
+  }
+
+  /** The tunnel goes down without a stop of the app's; nothing happens when it is down. */
+  takeDownFromOutside(): boolean {
+    if (this.status === 'down') return false;
+    this.status = 'down';
+    this.downListeners.send();
+    return true;
+  }
+
   get pending(): number {
     return this.queue.length;
+  }
+
+  /** A state query has waited `lateAfterMs` or more by `now` without an answer. */
+  queryOverdue(now: number): boolean {
+    return this.queue.some(
+      ({ call, askedAt }) => call.op === 'state' && now - askedAt >= this.lateAfterMs,
+    );
   }
 
   /** Serves the oldest request: it succeeds, or fails with `error`. */
   answerOldest(error?: unknown): TunnelCall['op'] | undefined {
     const next = this.queue.shift();
     if (next === undefined) return undefined;
-    if (error === undefined) {
-      this.state = next.call.op === 'start' ? 'up' : 'down';
-      next.deferred.resolve();
-    } else {
-      next.deferred.reject(error);
+    const op = next.call.op;
+    if (op === 'state' && (error !== undefined || Date.now() - next.askedAt >= this.lateAfterMs)) {
+      this.unanswered += 1;
     }
-    return next.call.op;
+    if (error === undefined && op !== 'state') this.status = op === 'start' ? 'up' : 'down';
+    next.settle(error);
+    return op;
   }
 
   private enqueue(call: TunnelCall): Promise<void> {
     this.calls.push(call);
     const deferred = new Deferred<void>();
-    this.queue.push({ call, deferred });
+    this.queue.push({
+      call,
+      askedAt: Date.now(),
+      settle: (error) => (error === undefined ? deferred.resolve() : deferred.reject(error)),
+    });
     return deferred.promise;
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Interleavings of the screen state: random sequences of taps, returns to the foreground, held
- * answers released in any order (success, failure, delay), store failures and clock ticks drive
- * the real `_VpnScreenState`; the promises of its behaviour are checked after every step, and a
+ * answers released in any order (success, failure, delay), store failures, the tunnel going down
+ * from outside and clock ticks drive the real `_VpnScreenState`; the promises of its behaviour are checked after every step, and a
  * failing sequence is shrunk and printed.
  *
  * INTERLEAVING_RUNS (default 1000) and INTERLEAVING_SEED (default fixed) choose more runs or
@@ -19,7 +19,11 @@ import type {
 } from '../src/platform/types';
 import { loadExchange } from '../src/screen/exchangeLoader';
 import { MESSAGES, STATUS } from '../src/screen/screenTexts';
-import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
+import {
+  _VpnScreenState,
+  type ScreenHost,
+  STATE_QUERY_LIMIT_MS,
+} from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import {
   Deferred,
@@ -68,6 +72,8 @@ class CountingClock implements Clock {
     systemClock.clearInterval(handle);
     this.live.delete(handle);
   }
+  setTimeout = (action: () => void, ms: number) => systemClock.setTimeout(action, ms);
+  clearTimeout = (handle: TimerHandle) => systemClock.clearTimeout(handle);
 }
 
 /** Preferences whose `obtain` can be held back, one call at a time, when the run asks. */
@@ -112,11 +118,12 @@ const figures = {
   tunnelFailures: 0,
   storeFaults: 0,
   releases: 0,
+  downsFromOutside: 0,
 };
 
 /** One run's world: the real screen state over fakes whose answers the commands control. */
 class World {
-  readonly tunnel = new SerialTunnel();
+  readonly tunnel = new SerialTunnel(STATE_QUERY_LIMIT_MS);
   readonly notifications = new FakeNotifications();
   readonly prefs = new FakePreferences();
   readonly preferences = new HoldablePreferences(this.prefs);
@@ -128,6 +135,9 @@ class World {
   readonly host = new Host();
   readonly heldWrites: Deferred<void>[] = [];
   readonly injected: unknown[] = [];
+  readonly injectedStartTimeRemovals: unknown[] = [];
+  /** Starts, stops, sign-outs and restores begun and not yet ended. */
+  runsInFlight = 0;
   storeFaulted = false;
   tunnelFailed = false;
   stopFailed = false;
@@ -149,6 +159,30 @@ class World {
       this.host,
       DEFAULT_SETTINGS,
     );
+    for (const name of ['_toggleVpn', '_logout', '_checkLastStatus'] as const) {
+      const operation = this.state[name].bind(this.state);
+      this.state[name] = () => {
+        this.runsInFlight += 1;
+        return operation().finally(() => {
+          this.runsInFlight -= 1;
+        });
+      };
+    }
+  }
+
+  /** The tunnel service failed to say, or was too late to say, whether the tunnel is up. */
+  tunnelUnsaid(): boolean {
+    return this.tunnel.unanswered > 0 || this.tunnel.queryOverdue(Date.now());
+  }
+
+  /** A removal of the start time failed where the behaviour lets it leave the screen connected. */
+  startTimeRemovalFailed(): boolean {
+    return this.console.unhandledErrors.some((e) => this.injectedStartTimeRemovals.includes(e));
+  }
+
+  /** Nobody can know the tunnel from the screen: a stop or a state query gave no answer. */
+  tunnelUnknown(): boolean {
+    return this.stopFailed || this.tunnelUnsaid();
   }
 
   /** Held answers still to come, of every kind. */
@@ -172,8 +206,10 @@ class World {
     figures.faults += 1;
     figures.storeFaults += 1;
     if (fault === 'startTimeWrite') this.prefs.writeAnswers.of('vpn_start_time').rejectNext(error);
-    if (fault === 'startTimeRemoval')
+    if (fault === 'startTimeRemoval') {
+      this.injectedStartTimeRemovals.push(error);
       this.prefs.removeAnswers.of('vpn_start_time').rejectNext(error);
+    }
     if (fault === 'configWrite')
       this.protectedStore.writeAnswers.of('user_vpn_config').rejectNext(error);
     if (fault === 'configRemoval')
@@ -211,6 +247,9 @@ function checkAlways(w: World): void {
     }
   }
   expect(w.clock.live.size, 'at most one connection clock').toBeLessThanOrEqual(1);
+  if (s._isConnected && w.runsInFlight === 0 && !w.tunnelUnknown() && !w.startTimeRemovalFailed()) {
+    expect(w.tunnel.status, 'connected with no run in flight: the tunnel is up').toBe('up');
+  }
   for (const error of w.console.unhandledErrors) {
     if (w.injected.includes(error)) continue;
     expect(String(error), 'only named failures reach the console').toMatch(NAMED_FAILURE);
@@ -244,7 +283,7 @@ function checkSettled(w: World): void {
   expect(s._statusText, 'no connecting text once settled').not.toBe(STATUS.connectingText);
   const connected = s._isConnected;
   // Whatever a store did: no tunnel runs behind a screen that does not show it.
-  if (!w.stopFailed && w.tunnel.state === 'up') {
+  if (!w.tunnelUnknown() && w.tunnel.status === 'up') {
     expect(connected, 'a tunnel that is up shows as connected').toBe(true);
   }
   if (w.storeFaulted) return;
@@ -260,8 +299,8 @@ function checkSettled(w: World): void {
   expect(s._vpnConfig, 'the configuration in use is the stored one').toBe(
     w.protectedStore.entries.get('user_vpn_config'),
   );
-  if (!w.stopFailed) {
-    expect(w.tunnel.state, 'the tunnel is up exactly while connected').toBe(
+  if (!w.tunnelUnknown()) {
+    expect(w.tunnel.status, 'the tunnel is up exactly while connected').toBe(
       connected ? 'up' : 'down',
     );
   }
@@ -367,6 +406,16 @@ class AnswerTunnel implements Cmd {
   toString = () => `tunnel answers ${this.ok ? 'ok' : 'with a failure'}`;
 }
 
+/** The tunnel goes down without the app's stop (revoked, another VPN); nothing when down. */
+class TakeDownFromOutside implements Cmd {
+  check = () => true;
+  async run(_m: Model, w: World) {
+    if (w.tunnel.takeDownFromOutside()) figures.downsFromOutside += 1;
+    await step(w);
+  }
+  toString = () => 'tunnel goes down from outside';
+}
+
 /** One held store answer (an obtain or a start-time write), picked from those waiting. */
 class ReleaseStore implements Cmd {
   constructor(readonly pick: number) {}
@@ -457,6 +506,7 @@ const commands = fc.array(
     },
     { weight: 5, arbitrary: fc.constant(new AnswerTunnel(true)) },
     { weight: 1, arbitrary: fc.constant(new AnswerTunnel(false)) },
+    { weight: 2, arbitrary: fc.constant(new TakeDownFromOutside()) },
     { weight: 3, arbitrary: fc.nat(3).map((pick) => new ReleaseStore(pick)) },
     {
       weight: 3,
@@ -479,16 +529,19 @@ const commands = fc.array(
   { maxLength: MAX_STEPS, size: 'max' },
 );
 
-/** How a run begins: signed out, signed in, or signed in with the tunnel up. */
-type Beginning = 'signed out' | 'signed in' | 'connected';
+/**
+ * How a run begins: signed out, signed in, signed in with the tunnel up, or signed in with a
+ * start time stored and the tunnel down (as after a restart of the phone).
+ */
+type Beginning = 'signed out' | 'signed in' | 'connected' | 'restarted';
 
 async function begin(beginning: Beginning, faults: Faults): Promise<World> {
   const w = new World(faults);
   if (beginning !== 'signed out') w.protectedStore.entries.set('user_vpn_config', CONFIGS[0]);
-  if (beginning === 'connected') {
+  if (beginning === 'connected' || beginning === 'restarted') {
     w.prefs.raw.set('vpn_start_time', String(START_TIME - 30_000));
-    w.tunnel.state = 'up';
   }
+  if (beginning === 'connected') w.tunnel.status = 'up';
   w.state.initState();
   await step(w);
   return w;
@@ -523,14 +576,15 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
         `${figures.settledChecks} of them settled, ` +
         `${figures.faults} faults injected (${figures.tunnelFailures} tunnel failures, ` +
         `${figures.storeFaults} store failures, the rest sign-in connection failures), ` +
-        `${figures.releases} held answers released`,
+        `${figures.releases} held answers released, ` +
+        `${figures.downsFromOutside} tunnels taken down from outside`,
     );
   });
 
   it('keeps every promise of the behaviour after every step', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom<Beginning>('signed out', 'signed in', 'connected'),
+        fc.constantFrom<Beginning>('signed out', 'signed in', 'connected', 'restarted'),
         fc.record({ store: fc.boolean(), tunnel: fc.boolean() }),
         commands,
         async (beginning, faults, cmds) => {

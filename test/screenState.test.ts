@@ -336,6 +336,240 @@ describe('restore', () => {
   });
 });
 
+describe('a restore asks the tunnel service', () => {
+  type Answer = 'UP' | 'DOWN' | 'failing' | 'silent';
+
+  /** Start-up with a configuration stored, and a state query that answers as `answer` says. */
+  async function startUpWith(startTime: number | undefined, answer: Answer) {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    if (startTime !== undefined) h.preferences.raw.set('vpn_start_time', String(startTime));
+    if (answer === 'UP' || answer === 'DOWN') h.tunnel.answers.state.resolveNext(answer);
+    if (answer === 'failing') h.tunnel.answers.state.rejectNext(new Error('service died'));
+    const held = answer === 'silent' ? h.tunnel.answers.state.hold() : undefined;
+    h.state.initState();
+    await settle();
+    return { h, held };
+  }
+
+  function outcome(h: Harness) {
+    return {
+      ...screen(h.state),
+      seconds: h.state._seconds,
+      clocks: vi.getTimerCount(),
+      notifications: h.notifications.visible().length,
+      startTime: h.preferences.raw.get('vpn_start_time') ?? null,
+      queries: h.tunnel.ops().filter((op) => op === 'state').length,
+    };
+  }
+
+  const STORED = START_TIME - 90_900;
+  const AS_TODAY = { ...CONNECTED, seconds: 90, clocks: 1, notifications: 1 };
+  const GONE = { ...DISCONNECTED, seconds: 0, clocks: 0, notifications: 0, startTime: null };
+
+  it.each([
+    ['UP', { ...AS_TODAY, startTime: String(STORED), queries: 1 }],
+    ['DOWN', { ...GONE, queries: 1 }],
+    ['failing', { ...AS_TODAY, startTime: String(STORED), queries: 1 }],
+  ] as const)('with a start time stored and the tunnel %s', async (answer, expected) => {
+    const { h } = await startUpWith(STORED, answer);
+    expect(outcome(h)).toEqual(expected);
+    expect(h.host.snacks).toEqual([]);
+    expect(h.console.unhandledErrors).toEqual([]);
+  });
+
+  it.each(['UP', 'DOWN', 'failing', 'silent'] as const)(
+    'without a start time asks nothing and shows the disconnected status (tunnel %s)',
+    async (answer) => {
+      const { h } = await startUpWith(undefined, answer);
+      expect(outcome(h)).toEqual({ ...GONE, queries: 0 });
+      expect(h.tunnel.ops()).toEqual(['initialize']);
+    },
+  );
+
+  it('with a start time and a silent tunnel service waits 1 s, then restores from the start time and drops a later answer', async () => {
+    const { h, held } = await startUpWith(STORED, 'silent');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome(h)).toEqual({ ...AS_TODAY, seconds: 91, startTime: String(STORED), queries: 1 });
+    held!.resolve('DOWN');
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('leaves no time limit behind once the service has answered', async () => {
+    const { h } = await startUpWith(STORED, 'UP');
+    expect(vi.getTimerCount()).toBe(1);
+    h.state._stopTimer();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on a return to the foreground stops a running clock at 0 when the tunnel is gone', async () => {
+    const { h } = await startUpWith(STORED, 'UP');
+    vi.advanceTimersByTime(3000);
+    expect(h.state._seconds).toBe(93);
+    h.tunnel.answers.state.resolveNext('DOWN');
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(outcome(h)).toEqual({ ...GONE, queries: 2 });
+    vi.advanceTimersByTime(3000);
+    expect(h.state._seconds).toBe(0);
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.tunnel.ops().filter((op) => op === 'state')).toHaveLength(2);
+  });
+
+  it('still shows the tunnel gone when the start time cannot be removed, and the failure ends the restore', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.preferences.raw.set('vpn_start_time', String(STORED));
+    h.preferences.failRemovals('vpn_start_time', new Error('disk'));
+    h.tunnel.answers.state.resolveNext('DOWN');
+    h.state.initState();
+    await settle();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.notifications.visible()).toEqual([]);
+    expect(h.console.unhandledErrors).toEqual([new Error('disk')]);
+  });
+
+  it('takes down the tunnel it finds up when the user signed out while the service answered', async () => {
+    const { h, held } = await startUpWith(STORED, 'silent');
+    await h.state._logout();
+    expect(h.tunnel.ops()).toEqual(['initialize', 'state']);
+    held!.resolve('UP');
+    await settle();
+    expect(h.tunnel.ops()).toEqual(['initialize', 'state', 'stop']);
+    expect(outcome(h)).toMatchObject({ ...GONE, queries: 1 });
+    expect(h.state._isLoggedIn).toBe(false);
+  });
+
+  it('shows nothing connected when the user signed out and the service stayed silent', async () => {
+    const { h } = await startUpWith(STORED, 'silent');
+    await h.state._logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome(h)).toMatchObject(GONE);
+  });
+});
+
+describe('a tunnel that goes down from outside', () => {
+  async function connected() {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.preferences.raw.set('vpn_start_time', String(START_TIME - 42_000));
+    h.state.initState();
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    h.tunnel.calls.length = 0;
+    h.notifications.calls.length = 0;
+    return h;
+  }
+
+  function expectGone(h: Harness) {
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.state._seconds).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.notifications.visible()).toEqual([]);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
+    expect(h.host.snacks).toEqual([]);
+    expect(h.console.unhandledErrors).toEqual([]);
+  }
+
+  it('while connected shows what a stop leaves at once, with no request and no error bar', async () => {
+    const h = await connected();
+    h.tunnel.goDownFromOutside();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    await settle();
+    expectGone(h);
+    expect(h.tunnel.calls).toEqual([]);
+  });
+
+  it('while connecting leaves the screen to the start, whose answer came after it', async () => {
+    const h = await connected();
+    await h.state._toggleVpn();
+    h.tunnel.calls.length = 0;
+    const started = h.tunnel.answers.start.hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    h.tunnel.goDownFromOutside();
+    await settle();
+    expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
+    started.resolve();
+    await run;
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.notifications.visible()).toEqual([STATUS_NOTIFICATION]);
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(true);
+  });
+
+  it('while connecting, after the tunnel came up, ends the start with what a stop leaves', async () => {
+    const h = await connected();
+    await h.state._toggleVpn();
+    const written = h.preferences.writeAnswers.of('vpn_start_time').hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    h.tunnel.goDownFromOutside();
+    written.resolve();
+    await run;
+    await settle();
+    expectGone(h);
+    expect(h.notifications.ops()).not.toContain('show');
+  });
+
+  it('while stopping leaves the screen to the stop: "АКТИВНО" until it ends, then disconnected', async () => {
+    const h = await connected();
+    const stopped = h.tunnel.answers.stop.hold();
+    const run = h.state._toggleVpn();
+    await settle();
+    h.tunnel.goDownFromOutside();
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    stopped.resolve();
+    await run;
+    await settle();
+    expectGone(h);
+    expect(h.tunnel.ops()).toEqual(['stop']);
+  });
+
+  it('while signed out changes nothing and asks nothing', async () => {
+    const h = await connected();
+    await h.state._logout();
+    const before = { renders: h.host.renders, tunnel: h.tunnel.calls.length };
+    const notifications = h.notifications.calls.length;
+    h.tunnel.goDownFromOutside();
+    await settle();
+    expect({ renders: h.host.renders, tunnel: h.tunnel.calls.length }).toEqual(before);
+    expect(h.notifications.calls).toHaveLength(notifications);
+    expect(h.preferences.obtainCalls).toBeGreaterThan(0);
+  });
+
+  it('after tear-down is not heard', async () => {
+    const h = await connected();
+    expect(h.tunnel.downListenerCount).toBe(1);
+    h.state.dispose();
+    expect(h.tunnel.downListenerCount).toBe(0);
+    const obtained = h.preferences.obtainCalls;
+    h.tunnel.goDownFromOutside();
+    await settle();
+    expect(h.state._isConnected).toBe(true);
+    expect(h.preferences.obtainCalls).toBe(obtained);
+    expect(h.notifications.ops()).not.toContain('removeAll');
+  });
+
+  it('makes the next restore without an answer show the tunnel gone', async () => {
+    const h = await connected();
+    h.preferences.failRemovals('vpn_start_time', new Error('disk'));
+    h.tunnel.goDownFromOutside();
+    await settle();
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(true);
+    h.tunnel.answers.state.rejectNext(new Error('service died'));
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('connection clock', () => {
   it('keeps one clock however often it is started, and stops cleanly however often it is stopped', () => {
     const h = makeState();
@@ -972,7 +1206,8 @@ describe('a start that outlives its configuration', () => {
   }
 
   function expectNothingLeftUp(h: Harness) {
-    expect(h.tunnel.ops()).toEqual(['start', 'stop']);
+    // A restore among the steps asks the tunnel's state as well.
+    expect(h.tunnel.ops().filter((op) => op !== 'state')).toEqual(['start', 'stop']);
     expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(h.notifications.visible()).toEqual([]);

@@ -52,6 +52,34 @@ describe('switch runs', () => {
     expect(runs.stoppedSince(stop)).toBe(true);
   });
 
+  it.each([
+    ['no answer since', [], true],
+    ['a failed answer since', [false], true],
+    ['a successful answer since', [true], false],
+    ['a failed answer after a successful one', [true, false], false],
+  ] as const)('knows the tunnel went down from outside with %s: %s', (_name, answers, down) => {
+    const runs = new SwitchRuns();
+    const run = runs.begin('start', 0);
+    expect(runs.downFromOutside()).toBe(false);
+    runs.wentDownFromOutside();
+    for (const succeeded of answers) runs.answered(run, succeeded);
+    expect(runs.downFromOutside()).toBe(down);
+  });
+
+  it('knows whether a run is in flight, and whether one has begun since a mark', () => {
+    const runs = new SwitchRuns();
+    const mark = runs.latest();
+    expect([runs.inFlight(), runs.begunSince(mark)]).toEqual([false, false]);
+    const run = runs.begin('stop', 0);
+    expect([runs.inFlight(), runs.begunSince(mark), runs.begunSince(runs.latest())]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    runs.end(run);
+    expect(runs.inFlight()).toBe(false);
+  });
+
   it('keeps the configuration a run began under', () => {
     const runs = new SwitchRuns();
     expect(runs.begin('start', 7)).toMatchObject({ kind: 'start', configGeneration: 7 });

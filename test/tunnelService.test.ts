@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { NimbraxTunnelPlugin } from '../src/platform/tunnel/definitions';
 import { TUNNEL_ERROR_CODES, TunnelError } from '../src/platform/tunnel/definitions';
 import { createTunnelService, toTunnelError } from '../src/platform/tunnel/index';
 import { NimbraxTunnelWeb } from '../src/platform/tunnel/web';
@@ -26,6 +27,8 @@ function rejectingPlugin(error: unknown) {
       throw error;
     },
     stop: async () => {},
+    state: async () => ({ state: 'DOWN' as const }),
+    addListener: async () => ({ remove: async () => {} }),
   };
 }
 
@@ -86,6 +89,76 @@ describe('createTunnelService', () => {
     await expect(service.start('', '[Interface]\nPrivateKey = short', '')).rejects.toMatchObject({
       code: 'BAD_CONFIG',
     });
+  });
+});
+
+/** A native plugin whose state answer and listener handle the test hands over. */
+function eventPlugin(state: () => Promise<unknown>) {
+  const listeners = new Set<() => void>();
+  let register!: (outcome: 'ok' | 'failed') => void;
+  const registered = new Promise<'ok' | 'failed'>((resolve) => {
+    register = resolve;
+  });
+  const plugin = {
+    ...rejectingPlugin(new Error('unused')),
+    state,
+    addListener: async (eventName: string, listener: () => void) => {
+      expect(eventName).toBe('tunnelDown');
+      if ((await registered) === 'failed') throw coded('not implemented', 'UNIMPLEMENTED');
+      listeners.add(listener);
+      return { remove: async () => void listeners.delete(listener) };
+    },
+  } as unknown as NimbraxTunnelPlugin;
+  const send = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return { plugin, listeners, register, send };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the state query and the down event', () => {
+  it.each([
+    ['UP', async () => ({ state: 'UP' }), 'UP'],
+    ['DOWN', async () => ({ state: 'DOWN' }), 'DOWN'],
+    ['no state', async () => ({}), 'BACKEND_ERROR'],
+    ['another word', async () => ({ state: 'up' }), 'BACKEND_ERROR'],
+    ['a native rejection', async () => Promise.reject(coded('no', 'UNAVAILABLE')), 'UNAVAILABLE'],
+  ])('an answer of %s gives %s', async (_name, state, expected) => {
+    const service = createTunnelService(eventPlugin(state).plugin);
+    const answer = await service.state().catch((error: TunnelError) => error.code);
+    expect(answer).toBe(expected);
+  });
+
+  it('hears every down event until unsubscribed, also when unsubscribed before the handle came', async () => {
+    const { plugin, listeners, register, send } = eventPlugin(async () => ({}));
+    const service = createTunnelService(plugin);
+    const heard: string[] = [];
+    const early = service.onDownFromOutside(() => heard.push('early'));
+    const kept = service.onDownFromOutside(() => heard.push('kept'));
+    early();
+    register('ok');
+    await tick();
+    expect(listeners.size).toBe(1);
+    send();
+    send();
+    kept();
+    kept();
+    await tick();
+    send();
+    expect(heard).toEqual(['kept', 'kept']);
+    expect(listeners.size).toBe(0);
+  });
+
+  it('leaves nothing to hear or remove when the registration fails', async () => {
+    const { plugin, register } = eventPlugin(async () => ({}));
+    const stop = createTunnelService(plugin).onDownFromOutside(() => {
+      throw new Error('never called');
+    });
+    register('failed');
+    await tick();
+    expect(() => stop()).not.toThrow();
+    await tick();
   });
 });
 

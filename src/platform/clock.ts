@@ -11,6 +11,10 @@ export const systemClock: Clock = {
   clearInterval: (handle: TimerHandle): void => {
     globalThis.clearInterval(handle as Parameters<typeof globalThis.clearInterval>[0]);
   },
+  setTimeout: (action: () => void, ms: number): TimerHandle => globalThis.setTimeout(action, ms),
+  clearTimeout: (handle: TimerHandle): void => {
+    globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]);
+  },
   delay: (ms: number): Promise<void> =>
     new Promise((resolve) => {
       globalThis.setTimeout(resolve, ms);

@@ -12,7 +12,17 @@ export interface TunnelService {
   start(serverAddress: string, wgQuickConfig: string, providerBundleId: string): Promise<void>;
   /** Resolves once the service has taken the tunnel down. */
   stop(): Promise<void>;
+  /** Whether the service's tunnel is up now, answered in turn with the other requests. */
+  state(): Promise<TunnelState>;
+  /**
+   * Calls `listener` whenever the tunnel goes down for any reason other than a `stop` the app
+   * asked for (revoked, taken over by another VPN, its service ended); returns the unsubscribe
+   * function, after which no call comes.
+   */
+  onDownFromOutside(listener: () => void): () => void;
 }
+
+export type TunnelState = 'UP' | 'DOWN';
 
 /** The status notification, as handed to the notification service in full. */
 export interface NotificationRequest {
@@ -142,6 +152,9 @@ export interface Clock {
   nowMicros(): number;
   setInterval(tick: () => void, periodMs: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** Runs `action` once after `ms` milliseconds, unless cancelled first. */
+  setTimeout(action: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
   /** Resolves after `ms` milliseconds. */
   delay(ms: number): Promise<void>;
 }

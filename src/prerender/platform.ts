@@ -8,7 +8,13 @@ const never = (): Promise<never> =>
  * handles and nothing more, so every service only has to exist.
  */
 const inert: Platform = {
-  tunnel: { initialize: never, start: never, stop: never },
+  tunnel: {
+    initialize: never,
+    start: never,
+    stop: never,
+    state: never,
+    onDownFromOutside: () => () => {},
+  },
   notifications: { initialize: never, requestPermission: never, show: never, removeAll: never },
   preferences: { obtain: never },
   protectedStore: { read: never, write: never, remove: never },
@@ -23,6 +29,8 @@ const inert: Platform = {
     nowMicros: () => 0,
     setInterval: () => undefined,
     clearInterval: () => {},
+    setTimeout: () => undefined,
+    clearTimeout: () => {},
     delay: never,
   },
   console: { print: () => {}, unhandled: () => {} },

@@ -5,8 +5,10 @@ import type {
   PreferencesStore,
   TimerHandle,
   TunnelService,
+  TunnelState,
 } from '../platform/types';
 import { INTERFACE_NAME, type Settings } from '../settings';
+import { answerWithin } from './answerWithin';
 import { EditableText } from './editableText';
 import { connectedSeconds, millisFromMicros } from './elapsed';
 import { loadExchange, loadedExchange } from './exchangeLoader';
@@ -29,6 +31,8 @@ export interface ScreenHost {
 
 const CLOCK_PERIOD_MS = 1000;
 const RECOVERY_PAUSE_MS = 200;
+/** How long a restore waits for the tunnel service to say whether the tunnel is up. */
+export const STATE_QUERY_LIMIT_MS = 1000;
 
 /** Waits for a request whose failure changes nothing. */
 async function ignoreFailure(request: Promise<unknown>): Promise<void> {
@@ -72,6 +76,7 @@ export class _VpnScreenState {
 
   private readonly providerBundleId: string;
   private stopObservingLifecycle: (() => void) | undefined;
+  private stopHearingTunnel: (() => void) | undefined;
   private disposed = false;
   /** Raised whenever the configuration in use is set, replaced or given up (sign-out). */
   private configGeneration = 0;
@@ -124,6 +129,7 @@ export class _VpnScreenState {
     this.stopObservingLifecycle = this.platform.lifecycle.observe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this.stopHearingTunnel = this._tunnel.onDownFromOutside(() => this.tunnelWentDown());
     this._controller = new RepeatingAnimation(PULSE.durationMs);
     this._controller.repeatWithReverse();
     this._scaleAnimation = new CurvedTween(this._controller, PULSE.restScale, PULSE.topScale);
@@ -201,6 +207,8 @@ export class _VpnScreenState {
   dispose(): void {
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = undefined;
+    this.stopHearingTunnel?.();
+    this.stopHearingTunnel = undefined;
     this._controller?.dispose();
     if (this._timer !== undefined) this.platform.clock.clearInterval(this._timer);
     this._phoneController.dispose();
@@ -214,15 +222,39 @@ export class _VpnScreenState {
 
   // ---- Connection clock, restore and status notification -----------------------------------
 
-  /** Restores the connection status and the clock from the stored start time alone. */
+  /**
+   * Restores the connection status and the clock from the stored start time, once the tunnel
+   * service has said that the tunnel is up: a start time outlives a tunnel that went down
+   * without the app (the phone restarted, the VPN was revoked, the app's process ended), and
+   * the screen never shows a connection that is not there. A service that cannot say within
+   * `STATE_QUERY_LIMIT_MS` changes nothing: the start time decides, as it did before the
+   * service could be asked.
+   */
   async _checkLastStatus(): Promise<void> {
+    const generation = this.configGeneration;
+    const mark = this.switchRuns.latest();
     const preferences = await this.platform.preferences.obtain();
+    let found: TunnelState | undefined;
+    if (preferences.getInt(ENTRY.startTime) !== undefined) {
+      found = await this.tunnelState();
+      if (found === 'DOWN') {
+        await this.showTunnelGone(preferences);
+        return;
+      }
+    }
+    // Read again: a sign-out or a switch may have changed it while the service answered.
     const startTime = preferences.getInt(ENTRY.startTime);
     if (startTime === undefined) {
-      this.setState(() => {
-        this.assignStatus(false);
-      });
-      this._spawn(this._showSimpleNotification(false));
+      // A sign-out under way has removed it, and stops a connection it finds: it decides what
+      // the screen shows.
+      if (this.signOutsRunning === 0) {
+        this.setState(() => {
+          this.assignStatus(false);
+        });
+        this._spawn(this._showSimpleNotification(false));
+      }
+      // A sign-out since the restore began has left the tunnel that was found up to no one.
+      if (found === 'UP' && this.givenUp(generation)) await this.releaseFoundTunnel(mark);
       return;
     }
     const now = millisFromMicros(this.platform.clock.nowMicros());
@@ -233,6 +265,60 @@ export class _VpnScreenState {
     });
     this._startTimer();
     this._spawn(this._showSimpleNotification(true));
+  }
+
+  /**
+   * The tunnel service's state, if it answers within the limit. Without an answer, a tunnel
+   * that the service said went down from outside, with no request succeeding since, is down.
+   */
+  private async tunnelState(): Promise<TunnelState | undefined> {
+    const answer = await answerWithin(
+      this._tunnel.state(),
+      STATE_QUERY_LIMIT_MS,
+      this.platform.clock,
+    );
+    if (answer === undefined && this.switchRuns.downFromOutside()) return 'DOWN';
+    return answer;
+  }
+
+  /**
+   * The tunnel service says the tunnel went down without a stop of the app's own. A connected
+   * screen shows at once what a stop leaves, with no error bar; while a start or a stop is
+   * under way, that run decides (see `afterRun`). Nothing is heard after tear-down.
+   */
+  private tunnelWentDown(): void {
+    if (this.disposed) return;
+    this.switchRuns.wentDownFromOutside();
+    if (this.switchRuns.inFlight() || !this._isConnected) return;
+    this._spawn(this.showTunnelGone());
+  }
+
+  /**
+   * What a stop leaves, for a tunnel that is down already: the disconnected status with the
+   * clock stopped at 0 and every notification removed at once, then the start time removed,
+   * so that the next restore agrees without asking. A run begun while the store was obtained
+   * keeps the start time as that run decides.
+   */
+  private async showTunnelGone(obtained?: PreferencesStore): Promise<void> {
+    const mark = this.switchRuns.latest();
+    this._stopTimer();
+    this._spawn(this._showSimpleNotification(false));
+    this.setState(() => {
+      this.assignStatus(false);
+      this._seconds = 0;
+    });
+    const preferences = obtained ?? (await this.platform.preferences.obtain());
+    if (this.switchRuns.begunSince(mark)) return;
+    await preferences.remove(ENTRY.startTime);
+  }
+
+  /**
+   * Once the last run has ended, a connected screen whose tunnel went down from outside while
+   * the runs were under way shows what a stop leaves.
+   */
+  private afterRun(): void {
+    if (this.switchRuns.inFlight() || !this.switchRuns.downFromOutside()) return;
+    if (this._isConnected) this._spawn(this.showTunnelGone());
   }
 
   _startTimer(): void {
@@ -341,6 +427,7 @@ export class _VpnScreenState {
     } finally {
       this.startsComingUp.delete(run);
       this.switchRuns.end(run);
+      this.afterRun();
     }
   }
 
@@ -367,6 +454,12 @@ export class _VpnScreenState {
       progress.wroteStartTime = true;
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
       if (this.switchRuns.stoppedSince(run)) return;
+      if (this.switchRuns.downFromOutside()) {
+        // The tunnel went down from outside while the start time was written; a newer run
+        // decides over it. A failed removal of the start time is no failed start.
+        if (!this.switchRuns.overtaken(run)) this._spawn(this.showTunnelGone(preferences));
+        return;
+      }
       this._startTimer();
       this._spawn(this._showSimpleNotification(true));
       this.strayTunnel = false;
@@ -412,7 +505,30 @@ export class _VpnScreenState {
 
   /** The configuration the run started with has been given up, replaced, or is being given up. */
   private outlived(run: SwitchRun): boolean {
-    return run.configGeneration !== this.configGeneration || this.signOutsRunning > 0;
+    return this.givenUp(run.configGeneration);
+  }
+
+  /** The configuration in use at `generation` has been given up, replaced, or is being given up. */
+  private givenUp(generation: number): boolean {
+    return generation !== this.configGeneration || this.signOutsRunning > 0;
+  }
+
+  /**
+   * Takes down a tunnel that a restore found up for a configuration given up while the service
+   * answered (its failure ignored). A run begun since the restore decides the tunnel instead:
+   * a start of it that fails takes this tunnel down too.
+   */
+  private async releaseFoundTunnel(mark: number): Promise<void> {
+    if (this.switchRuns.begunSince(mark)) {
+      this.strayTunnel = true;
+      return;
+    }
+    const run = this.switchRuns.begin('stop', this.configGeneration);
+    try {
+      await ignoreFailure(this.ask(run, this._tunnel.stop()));
+    } finally {
+      this.switchRuns.end(run);
+    }
   }
 
   /** The screen is connected, or another start's tunnel is up on its way to it. */
@@ -435,7 +551,7 @@ export class _VpnScreenState {
     progress: { readonly cameUp: boolean; readonly wroteStartTime: boolean },
   ): Promise<void> {
     this.startsComingUp.delete(run);
-    if (progress.cameUp || this.strayTunnel) await this.releaseTunnel(run);
+    const released = (progress.cameUp || this.strayTunnel) && (await this.releaseTunnel(run));
     if (this.switchRuns.overtaken(run)) return;
     if (progress.wroteStartTime) {
       await ignoreFailure(preferences.remove(ENTRY.startTime));
@@ -443,7 +559,9 @@ export class _VpnScreenState {
       this._stopTimer();
       this._spawn(this._showSimpleNotification(false));
     } else if (this._isConnected) {
-      // Another start's connection: the sign-out that gives it up stops it.
+      // Another connection (a start's, or a restore's): the sign-out that gives it up stops it,
+      // unless the stop just made has taken its tunnel down already.
+      if (released) this._spawn(this.showTunnelGone(preferences));
       return;
     }
     this.setState(() => {
@@ -451,14 +569,22 @@ export class _VpnScreenState {
     });
   }
 
-  /** Asks for a stop (its failure ignored) if no newer run has asked the tunnel service since. */
-  private async releaseTunnel(run: SwitchRun): Promise<void> {
+  /**
+   * Asks for a stop (its failure ignored) if no newer run has asked the tunnel service since;
+   * true once such a stop has taken the tunnel down.
+   */
+  private async releaseTunnel(run: SwitchRun): Promise<boolean> {
     if (this.switchRuns.overtaken(run)) {
       this.strayTunnel = true;
-      return;
+      return false;
     }
     this.strayTunnel = false;
-    await ignoreFailure(this.ask(run, this._tunnel.stop()));
+    try {
+      await this.ask(run, this._tunnel.stop());
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -474,6 +600,7 @@ export class _VpnScreenState {
       await this.runStop(run, preferences, serverAddress);
     } finally {
       this.switchRuns.end(run);
+      this.afterRun();
     }
   }
 

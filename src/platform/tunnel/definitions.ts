@@ -3,6 +3,8 @@
  * the browser. Every method answers once the request is done, or fails with a `TunnelError`
  * whose code is one of `TUNNEL_ERROR_CODES` and whose message holds no configuration text.
  */
+import type { PluginListenerHandle } from '@capacitor/core';
+
 export interface NimbraxTunnelPlugin {
   /** Prepares the tunnel service for a tunnel on the named interface. */
   initialize(options: InitializeOptions): Promise<void>;
@@ -13,7 +15,29 @@ export interface NimbraxTunnelPlugin {
   start(options: StartOptions): Promise<void>;
   /** Takes the tunnel down; resolves once it is down, also when it was not up. */
   stop(): Promise<void>;
+  /**
+   * Whether the service's tunnel is up now, answered in turn with the other requests. A tunnel
+   * this service never brought up, and a fresh process, are DOWN.
+   */
+  state(): Promise<TunnelStateResult>;
+  /**
+   * `TUNNEL_DOWN_EVENT` is sent when the tunnel goes down for any reason other than a `stop`
+   * the app asked for: revoked, taken over by another VPN, its service destroyed.
+   */
+  addListener(
+    eventName: typeof TUNNEL_DOWN_EVENT,
+    listener: () => void,
+  ): Promise<PluginListenerHandle>;
 }
+
+export type TunnelState = 'UP' | 'DOWN';
+
+export interface TunnelStateResult {
+  readonly state: TunnelState;
+}
+
+/** The event the service sends when the tunnel goes down without the app asking. */
+export const TUNNEL_DOWN_EVENT = 'tunnelDown';
 
 export interface InitializeOptions {
   /** 1 to 15 letters, digits or `_=+.-`, the WireGuard library's rule. */

@@ -1,18 +1,30 @@
 import { registerPlugin } from '@capacitor/core';
-import type { TunnelService } from '../types';
+import { codeOnDemand } from '../../codeOnDemand';
+import type { TunnelService, TunnelState } from '../types';
 import {
   isTunnelErrorCode,
   type NimbraxTunnelPlugin,
+  TUNNEL_DOWN_EVENT,
   TUNNEL_ERROR_CODES,
   TunnelError,
+  type TunnelStateResult,
 } from './definitions';
 
 export type { NimbraxTunnelPlugin, TunnelErrorCode } from './definitions';
-export { TUNNEL_ERROR_CODES, TunnelError } from './definitions';
+export { TUNNEL_DOWN_EVENT, TUNNEL_ERROR_CODES, TunnelError } from './definitions';
+
+/**
+ * The development tunnel, made once: Capacitor asks for the web implementation anew for each call
+ * made before the first has it, and start-up's first two requests (the down event's listener and
+ * the initialise) would otherwise each make a tunnel of their own.
+ */
+export const loadDevTunnel = codeOnDemand(() =>
+  import('../browserStandIns').then((m) => new m.NimbraxTunnelWeb()),
+).load;
 
 /** The tunnel plugin: native on Android, the development tunnel (loaded on first use) elsewhere. */
 export const NimbraxTunnel = registerPlugin<NimbraxTunnelPlugin>('NimbraxTunnel', {
-  web: () => import('../browserStandIns').then((m) => new m.NimbraxTunnelWeb()),
+  web: loadDevTunnel,
 });
 
 /**
@@ -29,11 +41,42 @@ export function toTunnelError(error: unknown): TunnelError {
   return new TunnelError(TUNNEL_ERROR_CODES.BACKEND_ERROR, message);
 }
 
+/** The state in a plugin's answer; an answer of any other shape is a BACKEND_ERROR. */
+export function toTunnelState(answer: TunnelStateResult | undefined): TunnelState {
+  const state = answer?.state;
+  if (state === 'UP' || state === 'DOWN') return state;
+  throw new TunnelError(
+    TUNNEL_ERROR_CODES.BACKEND_ERROR,
+    'The tunnel service answered the state query without a state',
+  );
+}
+
+/**
+ * Hears the plugin's down event until the returned function is called. The plugin's handle
+ * arrives asynchronously; a listener removed before then goes as soon as it is there, and a
+ * registration that failed leaves nothing to hear or remove.
+ */
+function hearDownEvents(plugin: NimbraxTunnelPlugin, listener: () => void): () => void {
+  let hearing = true;
+  const handle = plugin.addListener(TUNNEL_DOWN_EVENT, () => {
+    if (hearing) listener();
+  });
+  handle.catch(() => undefined);
+  return () => {
+    if (!hearing) return;
+    hearing = false;
+    handle.then(
+      (registered) => registered.remove().catch(() => undefined),
+      () => undefined,
+    );
+  };
+}
+
 /** The app's tunnel service over the plugin; every failure is a `TunnelError`. */
 export function createTunnelService(plugin: NimbraxTunnelPlugin = NimbraxTunnel): TunnelService {
-  const request = async (send: () => Promise<void>): Promise<void> => {
+  const request = async <T>(send: () => Promise<T>): Promise<T> => {
     try {
-      await send();
+      return await send();
     } catch (error) {
       throw toTunnelError(error);
     }
@@ -45,5 +88,7 @@ export function createTunnelService(plugin: NimbraxTunnelPlugin = NimbraxTunnel)
         plugin.start({ serverAddress, wgQuickConfig, providerBundleIdentifier: providerBundleId }),
       ),
     stop: () => request(() => plugin.stop()),
+    state: () => request(async () => toTunnelState(await plugin.state())),
+    onDownFromOutside: (listener) => hearDownEvents(plugin, listener),
   };
 }

@@ -3,8 +3,10 @@ import {
   type InitializeOptions,
   type NimbraxTunnelPlugin,
   type StartOptions,
+  TUNNEL_DOWN_EVENT,
   TUNNEL_ERROR_CODES,
   TunnelError,
+  type TunnelStateResult,
 } from './definitions';
 import { parseWgQuick } from './wgQuick';
 
@@ -12,6 +14,28 @@ export type DevTunnelState = 'down' | 'up';
 
 /** How long the development tunnel takes to come up. */
 export const DEV_TUNNEL_START_MS = 300;
+
+/** The `sessionStorage` entry that holds the development tunnel's state, `up` or `down`. */
+export const DEV_TUNNEL_KEY = 'nimbrax.devTunnel';
+
+/** Where the development tunnel keeps its state: the part of a `Storage` it uses. */
+export type DevTunnelStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** The page's `sessionStorage`, or a store of its own where there is none (outside a page). */
+function sessionStore(): DevTunnelStorage {
+  try {
+    if (globalThis.sessionStorage !== undefined) return globalThis.sessionStorage;
+  } catch {
+    // A page that may not use its storage: the state lives as long as the page.
+  }
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => {
+      values.set(key, value);
+    },
+  };
+}
 
 /** Interface names the WireGuard library allows. */
 const INTERFACE_NAME_RULE = /^[a-zA-Z0-9_=+.-]{1,15}$/;
@@ -30,16 +54,28 @@ const INTERFACE_NAME_RULE = /^[a-zA-Z0-9_=+.-]{1,15}$/;
  *   (code BAD_CONFIG) that names the line and key only. A valid start comes up after `DEV_TUNNEL_START_MS`, measured with the
  *   page's `setTimeout`, so a test clock drives it. Starting while up leaves it up.
  * - `stop` takes it down at once; stopping while down resolves.
+ * - `state` answers UP or DOWN.
  * - Requests are handled one at a time in the order made, like the native service's single
- *   worker: a stop made while a start is coming up waits for that start, then takes it down.
+ *   worker: a stop made while a start is coming up waits for that start, then takes it down, and
+ *   a state query waits for the requests made before it.
+ * - The state is kept in `sessionStorage` under `DEV_TUNNEL_KEY`, as `up` or `down`: like a
+ *   phone's tunnel service, which outlives the app's page, it outlives a reload, and a fresh
+ *   browser profile (as a phone after a restart) starts with it down. Anything but `up` there
+ *   reads as down.
  *
- * `status()` reads the state for tests and automation; it is not part of the plugin interface.
- * Through the registered plugin it is reached as a method of the plugin and answers a promise.
+ * Two development hooks serve tests and automation; they are not part of the plugin interface,
+ * and through the registered plugin each is reached as a method of the plugin that answers a
+ * promise: `status()` reads the state, and `takeDownFromOutside()` takes an up tunnel down at
+ * once, as a revocation of the VPN does on a phone, and sends `TUNNEL_DOWN_EVENT`. A `stop` the
+ * app asks for sends no event.
  */
 export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
   private interfaceName: string | undefined;
-  private state: DevTunnelState = 'down';
   private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly storage: DevTunnelStorage = sessionStore()) {
+    super();
+  }
 
   async initialize(options: InitializeOptions): Promise<void> {
     if (!INTERFACE_NAME_RULE.test(options.interfaceName)) {
@@ -61,22 +97,36 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
       }
       parseWgQuick(options.wgQuickConfig);
       await new Promise<void>((resolve) => setTimeout(resolve, DEV_TUNNEL_START_MS));
-      this.state = 'up';
+      this.setStatus('up');
     });
   }
 
   stop(): Promise<void> {
     return this.inTurn(async () => {
-      this.state = 'down';
+      this.setStatus('down');
     });
   }
 
+  state(): Promise<TunnelStateResult> {
+    return this.inTurn(async () => ({ state: this.status() === 'up' ? 'UP' : 'DOWN' }));
+  }
+
   status(): DevTunnelState {
-    return this.state;
+    return this.storage.getItem(DEV_TUNNEL_KEY) === 'up' ? 'up' : 'down';
+  }
+
+  takeDownFromOutside(): void {
+    if (this.status() === 'down') return;
+    this.setStatus('down');
+    this.notifyListeners(TUNNEL_DOWN_EVENT, {});
+  }
+
+  private setStatus(status: DevTunnelState): void {
+    this.storage.setItem(DEV_TUNNEL_KEY, status);
   }
 
   /** Runs `request` once every earlier request has ended, whatever its outcome. */
-  private inTurn(request: () => Promise<void>): Promise<void> {
+  private inTurn<T>(request: () => Promise<T>): Promise<T> {
     const run = this.queue.then(request);
     this.queue = run.catch(() => undefined);
     return run;
