@@ -9,7 +9,7 @@ test("the notification-shade stand-in shows the status notification in the devel
     if (message.text().startsWith('Notification shade:')) lines.push(message.text());
   });
   await watchShade(page);
-  await seedSavedState(page, { config: TEST_CONFIG, startTime: Date.now() - 5_000 });
+  await seedSavedState(page, { config: TEST_CONFIG, startTime: Date.now() - 5_000, tunnel: 'up' });
   await page.goto('./');
   await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
   await expect

@@ -213,7 +213,11 @@ for (const context of CONTEXTS) {
     test('the connected control view keeps its sizes, cuts no text off and reaches every control', async ({
       page,
     }) => {
-      await seedSavedState(page, { config: TEST_CONFIG, startTime: Date.now() - 65_000 });
+      await seedSavedState(page, {
+        config: TEST_CONFIG,
+        startTime: Date.now() - 65_000,
+        tunnel: 'up',
+      });
       await page.goto('./');
       await expect(page.getByTestId('clock')).toBeVisible();
       await checkView(page, context, CONTROL_CONTROLS, 32, {

@@ -34,7 +34,7 @@ test('with reduced motion the connected power button stands still at scale 1.0 a
   page,
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await seedSavedState(page, { config: TEST_CONFIG, startTime: Date.now() - 5_000 });
+  await seedSavedState(page, { config: TEST_CONFIG, startTime: Date.now() - 5_000, tunnel: 'up' });
   await page.goto('./');
   await expect(page.getByTestId('clock')).toBeVisible();
   const still = {
