@@ -3,8 +3,8 @@
  * the server peer's configuration, one `[Peer]` per subscriber with its own /32.
  */
 import { chmodSync, writeFileSync } from 'node:fs';
+import { readWgEndpoint } from '../src/platform/tunnel/wgEndpoint.mjs';
 import { SERVER_TUNNEL_ADDRESS } from './service-state.mjs';
-import { readWgEndpoint } from './wg-endpoint.mjs';
 
 export const DEFAULT_ENDPOINT = '127.0.0.1:51820';
 /** The server's address inside the tunnel, with the prefix of the subscribers' addresses. */

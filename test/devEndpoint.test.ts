@@ -2,21 +2,10 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseEndpoint } from '../dev/server-peer.mjs';
-import { readWgEndpoint } from '../dev/wg-endpoint.mjs';
+import { readWgEndpoint } from '../src/platform/tunnel/wgEndpoint.mjs';
 import { parseEndpoint as appParseEndpoint } from '../src/platform/tunnel/wgValues';
-
-/** The app's reader and the service's, on one text: what each makes of it. */
-function both(text: string) {
-  const app = appParseEndpoint(text);
-  const read = readWgEndpoint(text);
-  return {
-    app: app === undefined ? 'refused' : `${app.host} ${app.port}`,
-    service: read.problem === undefined ? `${read.host} ${read.port}` : 'refused',
-  };
-}
 
 const refused: [string, RegExp][] = [
   ['192.168.1.300:51820', /192\.168\.1\.300 is not an IPv4 address: 300 is above 255/],
@@ -54,48 +43,20 @@ const accepted: [string, string][] = [
   ['vpn.example.net:051820', 'vpn.example.net 51820'],
 ];
 
-describe("the service's Endpoint rule and the app's", () => {
-  it.each(refused)('both refuse %j, the service saying why', (text, why) => {
-    expect(both(text)).toEqual({ app: 'refused', service: 'refused' });
+describe('the Endpoint rule', () => {
+  it.each(refused)('refuses %j, saying why', (text, why) => {
     expect(readWgEndpoint(text).problem).toMatch(why);
+    expect(appParseEndpoint(text)).toBeUndefined();
   });
 
-  it.each(accepted)('both take %j as %s', (text, read) => {
-    expect(both(text)).toEqual({ app: read, service: read });
+  it.each(accepted)('takes %j as %s', (text, read) => {
+    const [host, port] = read.split(' ');
+    expect(readWgEndpoint(text)).toStrictEqual({ host, port: Number(port) });
+    expect(appParseEndpoint(text)).toStrictEqual({ host, port: Number(port) });
   });
 
-  it('agree on texts made of the pieces endpoints are made of', () => {
-    const piece = fc.oneof(
-      fc.constantFrom('.', ':', '::', '[', ']', '%', '-', '/', '#', '@', ' ', '\n', 'x'),
-      fc.nat(300).map(String),
-      fc.stringMatching(/^[0-9a-fA-F]{1,5}$/),
-      fc.stringMatching(/^[a-z][a-z0-9-]{0,6}$/),
-    );
-    const text = fc.oneof(
-      fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join('')),
-      fc
-        .tuple(fc.array(fc.nat(300), { minLength: 1, maxLength: 5 }), fc.nat(70_000))
-        .map(([octets, port]) => `${octets.join('.')}:${port}`),
-      fc
-        .tuple(
-          fc.array(fc.stringMatching(/^[0-9a-f]{0,5}$/), { minLength: 1, maxLength: 10 }),
-          fc.nat(70_000),
-        )
-        .map(([groups, port]) => `[${groups.join(':')}]:${port}`),
-      fc
-        .tuple(
-          fc.array(fc.stringMatching(/^[a-z0-9-]{0,5}$/), { minLength: 1, maxLength: 4 }),
-          fc.nat(70_000),
-        )
-        .map(([labels, port]) => `${labels.join('.')}:${port}`),
-    );
-    fc.assert(
-      fc.property(text, (endpoint) => {
-        const { app, service } = both(endpoint);
-        expect(service).toBe(app);
-      }),
-      { numRuns: 5000, seed: 20261220 },
-    );
+  it('refuses a value that is not a text', () => {
+    expect(readWgEndpoint(undefined)).toStrictEqual({ problem: 'there is no endpoint' });
   });
 });
 

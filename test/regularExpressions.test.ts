@@ -131,6 +131,7 @@ describe('regular expressions that see outside input', () => {
       'src/screen/phoneNumber.ts',
       'src/platform/tunnel/wgQuick.ts',
       'src/platform/tunnel/wgValues.ts',
+      'src/platform/tunnel/wgEndpoint.mjs',
       'src/platform/http/nativeHttpTransport.ts',
       'dev/config-service-lib.mjs',
       'node_modules/content-type/index.js',

@@ -1,8 +1,12 @@
 /**
  * Readers for the values of a wg-quick configuration, each accepting exactly what the WireGuard
  * Android library accepts for that kind of value (its Java number, address and URI rules
- * included). Each returns the value read, or undefined when the library would reject it.
+ * included). Each returns the value read, or undefined when the library would reject it. The
+ * Endpoint and the numeric addresses are read by wgEndpoint.mjs, which the development
+ * configuration service shares.
  */
+
+import { isIpv4, isIpv6, readWgEndpoint } from './wgEndpoint.mjs';
 
 /** An IP address with its prefix length, as in Address and AllowedIPs. */
 export interface IpNetwork {
@@ -21,15 +25,8 @@ const INT32_MAX = 2147483647;
 
 /** 44 characters of base64 ending in "=", whose last data character leaves no stray bits. */
 const BASE64_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
-const IPV4_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
-const IPV4 = new RegExp(`^${IPV4_OCTET}(?:\\.${IPV4_OCTET}){3}$`);
-const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const HOSTNAME =
   /^(?=.{1,255}$)[0-9A-Za-z](?:(?:[0-9A-Za-z]|-){0,61}[0-9A-Za-z])?(?:\.[0-9A-Za-z](?:(?:[0-9A-Za-z]|-){0,61}[0-9A-Za-z])?)*\.?$/;
-const URI_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/;
-const URI_IPV4 = /^[0-9]+\.[0-9]+\.[0-9]+\.[0-9]+$/;
-const SCOPE_ID = /^[A-Za-z0-9_.]+$/;
-const ENDPOINT = /^(?:\[([^\]]*)\]|([^:]*)):([0-9]+)$/;
 
 /** Trims as Java's `String.trim` does: every character up to U+0020 at either end. */
 export function javaTrim(text: string): string {
@@ -84,27 +81,9 @@ export function isBase64Key(text: string): boolean {
 
 /** The family of a numeric IP address (no brackets, no scope), or undefined. */
 export function ipFamily(text: string): 4 | 6 | undefined {
-  if (IPV4.test(text)) return 4;
+  if (isIpv4(text)) return 4;
   if (isIpv6(text)) return 6;
   return undefined;
-}
-
-function isIpv6(text: string): boolean {
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const compressed = halves.length === 2;
-  const head = halves[0] === '' ? [] : halves[0].split(':');
-  const tail = compressed && halves[1] !== '' ? halves[1].split(':') : [];
-  const groups = [...head, ...tail];
-  // A dotted IPv4 address may end the text, standing for the last two groups.
-  const lastCanBeIpv4 = !compressed || tail.length > 0;
-  let count = 0;
-  for (const [index, group] of groups.entries()) {
-    if (IPV6_GROUP.test(group)) count += 1;
-    else if (lastCanBeIpv4 && index === groups.length - 1 && IPV4.test(group)) count += 2;
-    else return false;
-  }
-  return compressed ? count < 8 : count === 8;
 }
 
 /**
@@ -138,25 +117,6 @@ export function isHostname(text: string): boolean {
  * and a port of 0 to 65535.
  */
 export function parseEndpoint(text: string): WgEndpoint | undefined {
-  if (/[/?#]/.test(text)) return undefined;
-  const match = ENDPOINT.exec(text);
-  if (match === null) return undefined;
-  const [, bracketed, name, portText] = match;
-  const hostIsValid = bracketed !== undefined ? isScopedIpv6(bracketed) : isUriHost(name);
-  const port = Number(portText);
-  if (!hostIsValid || port > 65535) return undefined;
-  return { host: bracketed !== undefined ? `[${bracketed}]` : name, port };
-}
-
-function isScopedIpv6(text: string): boolean {
-  const percent = text.indexOf('%');
-  if (percent < 0) return isIpv6(text);
-  return isIpv6(text.slice(0, percent)) && SCOPE_ID.test(text.slice(percent + 1));
-}
-
-function isUriHost(host: string): boolean {
-  if (URI_IPV4.test(host) && host.split('.').every((octet) => Number(octet) <= 255)) return true;
-  const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.');
-  if (!labels.every((label) => URI_LABEL.test(label))) return false;
-  return labels.length === 1 || /^[A-Za-z]/.test(labels[labels.length - 1]);
+  const read = readWgEndpoint(text);
+  return read.problem === undefined ? { host: read.host, port: read.port } : undefined;
 }

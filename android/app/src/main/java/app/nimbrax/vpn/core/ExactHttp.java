@@ -28,7 +28,18 @@ import java.util.zip.InflaterInputStream;
 /**
  * One HTTP hop with nothing added or taken away: the status, every header as sent, and the body's
  * bytes as they came, at most a cap of them. Redirects are not followed (the caller follows them
- * itself), and every exchange has a connection of its own that is closed when it ends.
+ * itself).
+ *
+ * <p>The connection: each exchange ends with {@link HttpURLConnection#disconnect()}, and what that
+ * does to the socket is up to the platform's HttpURLConnection. The JDK's closes it once an answer
+ * with a body has been read to its end (for one left part-read, see {@link #cancel}). An answer
+ * without a body (204, 304, or a Content-Length of 0 with any status, a redirect among them) is
+ * another matter: the JDK hands its connection to its keep-alive cache while it reads the headers,
+ * before the status reaches this class, so disconnect() finds nothing to close, and the next
+ * exchange to the same host and port goes out on that connection; the cache closes one left unused
+ * for about 5 s. A "Connection: close" request header does not change that; an answer that says
+ * "Connection: close", or an HTTP/1.0 answer without keep-alive, does. Android's HttpURLConnection
+ * (OkHttp) pools connections by its own rules.
  *
  * <p>The body: an answer whose status has no body (1xx, 204, 304) has none, whatever length it
  * declares; any other body is read whole, and one shorter than its declared Content-Length (the
@@ -176,7 +187,7 @@ public final class ExactHttp {
         }
     }
 
-    /** One exchange on its own connection, dropped when it ends; the outcome of {@link #send}. */
+    /** One exchange, its connection let go with disconnect() at the end; the outcome of {@link #send}. */
     private Object attempt(Exchange exchange, Request request) {
         HttpURLConnection connection = null;
         try {

@@ -267,6 +267,45 @@ public class ExactHttpTest {
     }
 
     @Test
+    public void theJdkKeepsTheConnectionOfAnAnswerWithoutABodyForTheNextExchange() throws Exception {
+        // {first answer, connections the two exchanges take}: the JDK keeps the connection of an
+        // answer without a body in its keep-alive cache for the next exchange, whatever the
+        // request's own Connection header says, unless the answer says it closes the connection.
+        String[][] cases = {
+            {"HTTP/1.1 204 No Content\r\n\r\n", "1"},
+            {"HTTP/1.1 304 Not Modified\r\n\r\n", "1"},
+            {"HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n", "1"},
+            {"HTTP/1.1 307 Temporary Redirect\r\nLocation: /next\r\nContent-Length: 0\r\n\r\n", "1"},
+            {"HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n", "2"},
+            {"HTTP/1.0 204 No Content\r\n\r\n", "2"},
+            {"HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nno", "2"},
+        };
+        for (String[] entry : cases) {
+            final String first = entry[0];
+            final AtomicInteger answers = new AtomicInteger();
+            try (RawServer raw = new RawServer(new RawServer.Script() {
+                @Override
+                public void answer(Socket socket, OutputStream out) throws IOException {
+                    RawServer.write(out, answers.getAndIncrement() == 0
+                            ? first
+                            : "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+                }
+            })) {
+                ExactHttp.Request request = new ExactHttp.Request(
+                        "POST", raw.url(), Collections.singletonList(new String[] {"Connection", "close"}),
+                        REQUEST_BODY, 1024);
+                http.send("one", request);
+                ExactHttp.Response second = http.send("two", request);
+                assertEquals(first, "ok", new String(second.body, StandardCharsets.US_ASCII));
+                assertTrue(first, RawServer.await(raw.closedByClient));
+                assertEquals(first, 2, raw.requests.size());
+                assertEquals("close", raw.requests.get(0).header("Connection"));
+                assertEquals(first, Integer.parseInt(entry[1]), raw.connections.get());
+            }
+        }
+    }
+
+    @Test
     public void cancellingAnUnknownExchangeDoesNothing() {
         http.cancel("nobody");
     }

@@ -16,6 +16,7 @@ import java.util.List;
 import java.util.Locale;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
 
 /**
  * An HTTP server on 127.0.0.1 that answers with whatever bytes a test scripts, for the answers a
@@ -63,6 +64,8 @@ final class RawServer implements AutoCloseable {
     private final Thread thread;
     final CountDownLatch answered = new CountDownLatch(1);
     final CountDownLatch closedByClient = new CountDownLatch(1);
+    /** How many connections have been taken so far. */
+    final AtomicInteger connections = new AtomicInteger();
     /** Every request read so far, in the order they came. */
     final List<Request> requests = Collections.synchronizedList(new ArrayList<Request>());
 
@@ -84,6 +87,7 @@ final class RawServer implements AutoCloseable {
     }
 
     private void serve(Socket accepted, Script script) throws InterruptedException {
+        connections.incrementAndGet();
         try (Socket socket = accepted) {
             socket.setSoTimeout(10000);
             InputStream in = socket.getInputStream();

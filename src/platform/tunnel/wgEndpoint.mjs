@@ -1,12 +1,10 @@
-/**
- * Whether the WireGuard Android library takes a text as a peer's Endpoint, and if not, why.
- *
- * The library reads an Endpoint as Java's URI reads "wg://" + text, after refusing "/", "?" and
- * "#": a bracketed IPv6 address (with an optional scope), a dotted IPv4 address, or a host name
- * whose last label starts with a letter; then ":" and a port of 0 to 65535. The app's own reader
- * (src/platform/tunnel/wgValues.ts) follows the same rules; test/devEndpoint.test.ts runs both on
- * the same cases so that they cannot drift apart.
- */
+// Whether the WireGuard Android library takes a text as a peer's Endpoint, and if not, why; and
+// the numeric IP addresses it reads on the way. Plain JavaScript, so that the development
+// configuration service (plain Node, no build step) reads it as well as the app.
+//
+// The library reads an Endpoint as Java's URI reads "wg://" + text, after refusing "/", "?" and
+// "#": a bracketed IPv6 address (with an optional scope), a dotted IPv4 address, or a host name
+// whose last label starts with a letter; then ":" and a port of 0 to 65535.
 
 const IPV4_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
 const IPV4 = new RegExp(`^${IPV4_OCTET}(?:\\.${IPV4_OCTET}){3}$`);
@@ -16,7 +14,13 @@ const URI_IPV4 = /^[0-9]+\.[0-9]+\.[0-9]+\.[0-9]+$/;
 const SCOPE_ID = /^[A-Za-z0-9_.]+$/;
 const ENDPOINT = /^(?:\[([^\]]*)\]|([^:]*)):([0-9]+)$/;
 
-function isIpv6(text) {
+/** A dotted IPv4 address of four numbers from 0 to 255, none with a leading zero. */
+export function isIpv4(text) {
+  return IPV4.test(text);
+}
+
+/** A numeric IPv6 address, no brackets and no scope; it may end in a dotted IPv4 address. */
+export function isIpv6(text) {
   const halves = text.split('::');
   if (halves.length > 2) return false;
   const compressed = halves.length === 2;
