@@ -5,16 +5,25 @@
 // process of its own (from a temporary worktree for a revision) and served by its own server; then
 // runs of the two alternate, the order flipping every pair, each a fresh context at the phone's
 // viewport with 4x CPU throttling. It prints, for a signed-in start, how long the login view
-// stands (the control view's status line laid out, less the first contentful paint) and, for a
-// signed-out start, how long until the phone field is live (the screen state exists), with the
-// median difference within the pairs, which ran under the same load of the machine.
+// stands (the control view's status line laid out, less the first contentful paint), for a
+// signed-out start, how long until the phone field is live (the screen state exists), and for a
+// connected start (a start time stored and the development tunnel up), how long until the status
+// line reads "АКТИВНО" beside the restored clock, each with the median difference within the
+// pairs, which ran under the same load of the machine.
 // AB_PAIRS (20) sets the pairs per figure.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { marksOf, median, PHONE_SCREEN, probeScript, signedInContext } from './bench/runs.mjs';
+import {
+  connectedContext,
+  marksOf,
+  median,
+  PHONE_SCREEN,
+  probeScript,
+  signedInContext,
+} from './bench/runs.mjs';
 import { serveDirectory } from './built-app.mjs';
 import { findChromium } from './chromium.mjs';
 
@@ -22,6 +31,25 @@ const root = new URL('..', import.meta.url).pathname;
 const PAIRS = Number(process.env.AB_PAIRS ?? 20);
 // No request is sent in these runs; the address only shapes the page's connect-src.
 const SERVER_URL = 'http://127.0.0.1:9/get_config';
+
+/** The starts compared: how each one's context is made, and the probe's mark that ends it. */
+const STARTS = [
+  {
+    figure: 'signed-in start, login view stands (status line - first paint)',
+    context: signedInContext,
+    mark: 'status',
+  },
+  {
+    figure: 'signed-out start, phone field live (screen state - first paint)',
+    context: (browser) => browser.newContext(PHONE_SCREEN),
+    mark: 'live',
+  },
+  {
+    figure: 'connected start, АКТИВНО with the clock (status line - first paint)',
+    context: connectedContext,
+    mark: 'active',
+  },
+];
 
 const [base, change] = process.argv.slice(2);
 if (!base) {
@@ -74,23 +102,21 @@ try {
   }
   browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 
-  const run = async (side, signedIn) => {
-    const context = signedIn
-      ? await signedInContext(browser, side.url)
-      : await browser.newContext(PHONE_SCREEN);
+  /** How long from the first contentful paint until `start`'s mark, in one run of `side`. */
+  const run = async (side, start) => {
+    const context = await start.context(browser, side.url);
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.addInitScript(probeScript);
       await page.goto(side.url);
-      const mark = signedIn ? 'status' : 'live';
-      const marks = await marksOf(cdp, [mark]);
+      const marks = await marksOf(cdp, [start.mark]);
       const { result } = await cdp.send('Runtime.evaluate', {
         expression: "performance.getEntriesByName('first-contentful-paint')[0]?.startTime",
         returnByValue: true,
       });
-      return marks[mark] - result.value;
+      return marks[start.mark] - result.value;
     } finally {
       await context.close();
     }
@@ -99,20 +125,17 @@ try {
   console.log(
     `base: ${sides[0].label}; change: ${sides[1].label}; ${PAIRS} interleaved pairs, 4x CPU`,
   );
-  for (const [figure, signedIn] of [
-    ['signed-in start, login view stands (status line - first paint)', true],
-    ['signed-out start, phone field live (screen state - first paint)', false],
-  ]) {
+  for (const start of STARTS) {
     const times = { base: [], change: [] };
     for (let i = 0; i < PAIRS; i++) {
       for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
-        times[side.name].push(await run(side, signedIn));
+        times[side.name].push(await run(side, start));
       }
     }
     const differences = times.change.map((t, i) => t - times.base[i]);
     const faster = differences.filter((d) => d < 0).length;
     console.log(
-      `${figure}: base ${median(times.base).toFixed(1)} ms, change ${median(times.change).toFixed(1)} ms, ` +
+      `${start.figure}: base ${median(times.base).toFixed(1)} ms, change ${median(times.change).toFixed(1)} ms, ` +
         `median difference ${median(differences).toFixed(1)} ms, change faster in ${faster} of ${PAIRS}`,
     );
   }

@@ -18,7 +18,14 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startConfigService } from '../dev/config-service-lib.mjs';
 import { writeBaselines } from './bench/baselines.mjs';
-import { marksOf, median, PHONE_SCREEN, probeScript, signedInContext } from './bench/runs.mjs';
+import {
+  connectedContext,
+  marksOf,
+  median,
+  PHONE_SCREEN,
+  probeScript,
+  signedInContext,
+} from './bench/runs.mjs';
 import {
   busyTime,
   markTime,
@@ -76,10 +83,9 @@ async function pairs(count, app, baseline) {
   return { app: medians(a), baseline: medians(b), appRuns: a, ratio };
 }
 
-async function freshPage({ throttle = 1, signedIn = false, probe = true } = {}) {
-  const context = signedIn
-    ? await signedInContext(browser, appUrl)
-    : await browser.newContext(PHONE_SCREEN);
+/** A fresh page at the phone's screen; `saved` makes a context with saved state instead. */
+async function freshPage({ throttle = 1, saved, probe = true } = {}) {
+  const context = saved ? await saved(browser, appUrl) : await browser.newContext(PHONE_SCREEN);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -118,7 +124,7 @@ async function staticStart(throttle) {
 }
 
 async function signedInStart() {
-  const { context, page, cdp } = await freshPage({ throttle: THROTTLE, signedIn: true });
+  const { context, page, cdp } = await freshPage({ throttle: THROTTLE, saved: signedInContext });
   await page.goto(appUrl);
   const marks = await marksOf(cdp, ['status']);
   const fcp = await fcpOf(page);
@@ -129,6 +135,25 @@ async function signedInStart() {
     loginStood: marks.heading !== undefined ? marks.status - marks.heading : 0,
     fcp,
   };
+}
+
+/** A start with a connection left up: until the status line reads "АКТИВНО" beside its clock. */
+async function connectedStart() {
+  const { context, page, cdp } = await freshPage({ throttle: THROTTLE, saved: connectedContext });
+  await page.goto(appUrl);
+  const marks = await marksOf(cdp, ['active']);
+  const fcp = await fcpOf(page);
+  await context.close();
+  return { active: marks.active, fcp };
+}
+
+/** The first contentful paint of a static page, at 4x. */
+async function staticPaint(url) {
+  const { context, page } = await freshPage({ throttle: THROTTLE, probe: false });
+  await page.goto(url);
+  const fcp = await fcpOf(page);
+  await context.close();
+  return { fcp };
 }
 
 /** Main-thread time from navigation to the first contentful paint, unthrottled, from a trace. */
@@ -373,6 +398,9 @@ const unthrottled = runs('startup')
 const signedIn = runs('signedin')
   ? await pairs(PAIRS, signedInStart, () => staticStart(THROTTLE))
   : undefined;
+const connectedStarts = runs('signedin')
+  ? await pairs(PAIRS, connectedStart, () => staticPaint(staticConnectedUrl))
+  : undefined;
 const traced = runs('traced')
   ? await pairs(
       TRACE_PAIRS,
@@ -443,6 +471,14 @@ if (signedIn) {
     `${ms(signedIn.app.status)} (login view first in ${loginFirst}/${PAIRS}, stands ${ms(signedIn.app.loginStood)})`,
     `${ms(signedIn.baseline.fcp)} (static first paint)`,
     fixed(signedIn.ratio('status', 'fcp')),
+  );
+}
+if (connectedStarts) {
+  row(
+    'control view "АКТИВНО" with its clock from a stored connection (tunnel up), 4x CPU',
+    ms(connectedStarts.app.active),
+    `${ms(connectedStarts.baseline.fcp)} (static connected page's first paint)`,
+    fixed(connectedStarts.ratio('active', 'fcp')),
   );
 }
 if (traced) {
