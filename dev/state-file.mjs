@@ -149,15 +149,22 @@ function takeOver(lockFile, staleText) {
   return true;
 }
 
+/** The code of the error that says another owner holds the state file. */
+export const STATE_IN_USE = 'STATE_IN_USE';
+
+function inUse(message) {
+  return Object.assign(new Error(message), { code: STATE_IN_USE });
+}
+
 /**
  * Makes this process the one owner of the state file `file` (a checked path). Returns
  * `{ lockFile, release() }`; `release` may be called more than once and also runs at exit.
- * Throws, with the owner's pid, when another process holds the file.
+ * Throws, with the owner's pid and the code `STATE_IN_USE`, when another owner holds the file.
  */
 export function lockStateFile(file) {
   const lockFile = `${file}.lock`;
   if (heldLocks.has(lockFile)) {
-    throw new Error(
+    throw inUse(
       `The state file ${file} is in use by process ${process.pid} (this one; lock ${lockFile})`,
     );
   }
@@ -180,7 +187,7 @@ export function lockStateFile(file) {
     if (text === undefined) continue;
     const pid = pidIn(text);
     if (pid !== undefined && pid !== process.pid && isRunning(pid)) {
-      throw new Error(
+      throw inUse(
         `The state file ${file} is in use by process ${pid}; stop that copy first (lock ${lockFile})`,
       );
     }

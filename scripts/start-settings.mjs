@@ -2,6 +2,7 @@
 // development configuration service itself, and the choices it makes from it.
 import { join } from 'node:path';
 import { DEFAULT_PORT, resolvePort } from '../dev/config-service-lib.mjs';
+import { STATE_IN_USE } from '../dev/state-file.mjs';
 
 export const DEFAULT_APP_PORT = 5173;
 
@@ -28,12 +29,14 @@ export function startPorts(env, { defaultServicePort = DEFAULT_PORT } = {}) {
 }
 
 /**
- * What to do when the development service could not listen on `port`: a port that was not asked
- * for and is taken (most often by another copy of `npm start`) gives way to a free one, with a
- * line that says so; anything else ends the start with a one-line message.
+ * What to do when the development service could not start on `port` with its state file: a port
+ * that was not asked for and is taken (most often by another copy of `npm start`) gives way to a
+ * free one, and a state file that was not asked for and is held by another copy gives way to
+ * keys kept for this run alone, each with a line that says so; anything else ends the start with
+ * a one-line message.
  */
-export function afterServiceListenFailure(error, { port, given }) {
-  if (error?.code === 'EADDRINUSE' && !given) {
+export function afterServiceStartFailure(error, { port, portGiven, stateGiven }) {
+  if (error?.code === 'EADDRINUSE' && !portGiven) {
     return {
       retryPort: 0,
       note: `Port ${port} is in use (another copy of npm start?), so the development service takes a free port; NIMBRAX_DEV_PORT sets one.`,
@@ -42,6 +45,12 @@ export function afterServiceListenFailure(error, { port, given }) {
   if (error?.code === 'EADDRINUSE') {
     return {
       stop: `NIMBRAX_DEV_PORT=${port} is in use: stop what listens there, or choose another port (0 takes a free one).`,
+    };
+  }
+  if (error?.code === STATE_IN_USE && !stateGiven) {
+    return {
+      withoutStateFile: true,
+      note: `${error.message}; so this copy's service keeps its keys for this run alone (NIMBRAX_DEV_STATE sets a file of its own).`,
     };
   }
   return {

@@ -9,12 +9,13 @@ const { describeService, readSubscribers, DEFAULT_SUBSCRIBERS_FILE, startConfigS
   await import('../dev/config-service-lib.mjs');
 const { DEFAULT_STATE_FILE } = await import('../dev/service-state.mjs');
 const { createServer } = await import('vite');
-const { afterServiceListenFailure, appOrigins, appServerUrl, devCacheDir, startPorts } =
+const { afterServiceStartFailure, appOrigins, appServerUrl, devCacheDir, startPorts } =
   await import('./start-settings.mjs');
 
-// `--default-dev-port N` stands in for 8000, so that tests of a taken port never touch it.
+// `--default-dev-port N` and `--default-state-file F` stand in for 8000 and dev/state.json, so
+// that tests of a taken port or a held state file never touch them.
 const { values: options } = parseArgs({
-  options: { 'default-dev-port': { type: 'string' } },
+  options: { 'default-dev-port': { type: 'string' }, 'default-state-file': { type: 'string' } },
   strict: false,
 });
 let ports;
@@ -27,32 +28,41 @@ try {
   console.error(error.message);
   process.exit(2);
 }
-const { servicePort, servicePortGiven, appPort } = ports;
+const { appPort } = ports;
 const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
-const startService = (port) =>
-  // The kept keys (dev/state.json, or NIMBRAX_DEV_STATE) let a phone that signed in earlier
-  // connect again.
-  startConfigService({
-    port,
-    host: '127.0.0.1',
-    subscribers,
-    stateFile: process.env.NIMBRAX_DEV_STATE || DEFAULT_STATE_FILE,
-  });
+const defaultStateFile =
+  typeof options['default-state-file'] === 'string'
+    ? options['default-state-file']
+    : DEFAULT_STATE_FILE;
+// The kept keys (dev/state.json, or NIMBRAX_DEV_STATE) let a phone that signed in earlier
+// connect again.
+const attempt = {
+  port: ports.servicePort,
+  portGiven: ports.servicePortGiven,
+  stateFile: process.env.NIMBRAX_DEV_STATE || defaultStateFile,
+  stateGiven: Boolean(process.env.NIMBRAX_DEV_STATE),
+};
 let service;
-try {
-  service = await startService(servicePort);
-} catch (error) {
-  const next = afterServiceListenFailure(error, { port: servicePort, given: servicePortGiven });
-  if (next.stop !== undefined) {
-    console.error(next.stop);
-    process.exit(1);
-  }
-  console.log(next.note);
+// Each fallback is taken at most once: after it, what it changed counts as asked for.
+for (;;) {
   try {
-    service = await startService(next.retryPort);
-  } catch (again) {
-    console.error(afterServiceListenFailure(again, { port: next.retryPort, given: true }).stop);
-    process.exit(1);
+    service = await startConfigService({
+      port: attempt.port,
+      host: '127.0.0.1',
+      subscribers,
+      stateFile: attempt.stateFile,
+    });
+    break;
+  } catch (error) {
+    const next = afterServiceStartFailure(error, attempt);
+    if (next.stop !== undefined) {
+      console.error(next.stop);
+      process.exit(1);
+    }
+    console.log(next.note);
+    if (next.retryPort !== undefined)
+      Object.assign(attempt, { port: next.retryPort, portGiven: true });
+    if (next.withoutStateFile) Object.assign(attempt, { stateFile: undefined, stateGiven: true });
   }
 }
 for (const line of describeService(service, subscribers)) console.log(line);

@@ -8,7 +8,7 @@ import { type Browser, chromium } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
 import {
-  afterServiceListenFailure,
+  afterServiceStartFailure,
   appOrigins,
   appServerUrl,
   devCacheDir,
@@ -68,27 +68,55 @@ describe('what npm start reads from its environment', () => {
   });
 });
 
-describe('when the development service cannot listen', () => {
+describe('when the development service cannot start', () => {
   const inUse = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
   const denied = Object.assign(new Error('listen EACCES: permission denied'), { code: 'EACCES' });
+  const held = Object.assign(
+    new Error('The state file /c/dev/state.json is in use by process 41; stop that copy first'),
+    { code: 'STATE_IN_USE' },
+  );
+  const asked = (portGiven: boolean, stateGiven: boolean) => ({
+    port: 8000,
+    portGiven,
+    stateGiven,
+  });
 
   it('gives way to a free port when its port was not asked for, and says so', () => {
-    const next = afterServiceListenFailure(inUse, { port: 8000, given: false });
+    const next = afterServiceStartFailure(inUse, asked(false, false));
     expect(next.retryPort).toBe(0);
     expect(next.stop).toBeUndefined();
     expect(next.note).toMatch(/^Port 8000 is in use\b.*free port.*NIMBRAX_DEV_PORT/);
   });
 
-  it.each([
-    [inUse, true, /^NIMBRAX_DEV_PORT=8000 is in use\b/],
-    [denied, false, /^Could not start .* 127\.0\.0\.1:8000: listen EACCES/],
-    [denied, true, /^Could not start .* 127\.0\.0\.1:8000: listen EACCES/],
-  ])('stops with one line on %s (asked for: %s)', (error, given, message) => {
-    const next = afterServiceListenFailure(error, { port: 8000, given });
-    expect(next.retryPort).toBeUndefined();
-    expect(next.stop).toMatch(message);
-    expect(next.stop).not.toContain('\n');
+  it('keeps its keys for the run alone when the state file it was not asked for is held', () => {
+    const next = afterServiceStartFailure(held, asked(true, false));
+    expect(next.withoutStateFile).toBe(true);
+    expect(next.stop).toBeUndefined();
+    expect(next.note).toMatch(
+      /state\.json is in use by process 41.*this run alone.*NIMBRAX_DEV_STATE/,
+    );
   });
+
+  it.each([
+    [inUse, true, false, /^NIMBRAX_DEV_PORT=8000 is in use\b/],
+    [denied, false, false, /^Could not start .* 127\.0\.0\.1:8000: listen EACCES/],
+    [denied, true, false, /^Could not start .* 127\.0\.0\.1:8000: listen EACCES/],
+    [
+      held,
+      false,
+      true,
+      /^Could not start .*: The state file \/c\/dev\/state\.json is in use by process 41/,
+    ],
+  ])(
+    'stops with one line on %s (port asked for: %s, state file asked for: %s)',
+    (error, portGiven, stateGiven, message) => {
+      const next = afterServiceStartFailure(error, asked(portGiven, stateGiven));
+      expect(next.retryPort).toBeUndefined();
+      expect(next.withoutStateFile).toBeUndefined();
+      expect(next.stop).toMatch(message);
+      expect(next.stop).not.toContain('\n');
+    },
+  );
 });
 
 describe("the dev server's dependency cache", () => {
@@ -337,10 +365,13 @@ describe('npm start in Chromium', () => {
     // The test's own stand-in for 8000, free when the first copy starts.
     const defaultPort = await freePort();
     const cache = tempDir('nimbrax-vite-');
-    const args = ['--default-dev-port', String(defaultPort)];
-    const first = runStart({ PORT: String(await freePort()), NIMBRAX_VITE_CACHE: cache }, args);
+    // And for dev/state.json, which both copies would use.
+    const stateFile = join(tempDir('nimbrax-start-'), 'state.json');
+    const args = ['--default-dev-port', String(defaultPort), '--default-state-file', stateFile];
+    const env = { NIMBRAX_VITE_CACHE: cache, NIMBRAX_DEV_STATE: '' };
+    const first = runStart({ ...env, PORT: String(await freePort()) }, args);
     const firstUrl = await appUrlOf(first);
-    const second = runStart({ PORT: String(await freePort()), NIMBRAX_VITE_CACHE: cache }, args);
+    const second = runStart({ ...env, PORT: String(await freePort()) }, args);
     const secondUrl = await appUrlOf(second);
 
     expect(await serverUrlOf(firstUrl)).toBe(`http://127.0.0.1:${defaultPort}/get_config`);
@@ -349,6 +380,11 @@ describe('npm start in Chromium', () => {
     expect(secondService).not.toBe(`http://127.0.0.1:${defaultPort}/get_config`);
     expect(second.lines).toContain(
       `Port ${defaultPort} is in use (another copy of npm start?), so the development service takes a free port; NIMBRAX_DEV_PORT sets one.`,
+    );
+    expect(second.lines).toContainEqual(
+      expect.stringMatching(
+        `^The state file ${stateFile} is in use by process ${first.child.pid}\\b.*this run alone`,
+      ),
     );
     await signIn(secondUrl);
     await signIn(firstUrl);
