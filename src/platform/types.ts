@@ -4,6 +4,10 @@
  * app, and fakes implement them for the tests.
  */
 
+import type { TunnelState } from './tunnel/definitions';
+
+export type { TunnelState };
+
 /** The WireGuard tunnel service. */
 export interface TunnelService {
   /** Prepares the service for a tunnel on the named interface. */
@@ -21,8 +25,6 @@ export interface TunnelService {
    */
   onDownFromOutside(listener: () => void): () => void;
 }
-
-export type TunnelState = 'UP' | 'DOWN';
 
 /** The status notification, as handed to the notification service in full. */
 export interface NotificationRequest {

@@ -1,6 +1,6 @@
 /**
  * `HttpTransport` over the app's own NimbraxHttp plugin (Android). The native side sends one hop
- * on a connection of its own, follows no redirect (the exchange follows them itself), asks for no
+ * (its connection let go with `disconnect()` once the answer is read), follows no redirect (the exchange follows them itself), asks for no
  * compression, holds at most `MAX_BODY_BYTES` of the body, and hands back the status, every
  * header and the body's bytes as they came, in base64 both ways; so every rule of the exchange
  * (strict decoding by charset, strict JSON) holds on the phone as in the browser. A native plain
