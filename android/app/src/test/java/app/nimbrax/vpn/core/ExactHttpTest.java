@@ -23,6 +23,7 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.zip.DeflaterOutputStream;
 import java.util.zip.GZIPOutputStream;
@@ -231,24 +232,11 @@ public class ExactHttpTest {
             }
         })) {
             final ExactHttp.Request request = post(raw.url(), 1024);
-            Future<ExactHttp.Response> pending = callers.submit(new Callable<ExactHttp.Response>() {
-                @Override
-                public ExactHttp.Response call() throws HttpFailure {
-                    return http.send("silent", request);
-                }
-            });
+            Future<ExactHttp.Response> pending = sendLater("silent", request);
             assertTrue(RawServer.await(raw.answered));
             Thread.sleep(200);
             assertFalse(pending.isDone());
-            long cancelled = System.nanoTime();
-            http.cancel("silent");
-            try {
-                pending.get(5, TimeUnit.SECONDS);
-                fail("expected the exchange to be cancelled");
-            } catch (ExecutionException ended) {
-                assertEquals(HttpFailure.CANCELLED, ((HttpFailure) ended.getCause()).getCode());
-            }
-            assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - cancelled) < 5000);
+            cancelAndExpectCancelled("silent", pending);
         }
     }
 
@@ -512,24 +500,11 @@ public class ExactHttpTest {
             }
         })) {
             final ExactHttp.Request request = post(raw.url(), 1024);
-            Future<ExactHttp.Response> pending = callers.submit(new Callable<ExactHttp.Response>() {
-                @Override
-                public ExactHttp.Response call() throws HttpFailure {
-                    return http.send("silent", request);
-                }
-            });
+            Future<ExactHttp.Response> pending = sendLater("silent", request);
             assertTrue(RawServer.await(raw.answered));
             Thread.sleep(200);
-            long cancelled = System.nanoTime();
-            http.cancel("silent");
-            try {
-                pending.get(5, TimeUnit.SECONDS);
-                fail("expected the exchange to be cancelled");
-            } catch (ExecutionException ended) {
-                assertEquals(HttpFailure.CANCELLED, ((HttpFailure) ended.getCause()).getCode());
-            }
+            cancelAndExpectCancelled("silent", pending);
             assertTrue("the connection is closed", RawServer.await(raw.closedByClient));
-            assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - cancelled) < 5000);
         }
     }
 
@@ -554,25 +529,36 @@ public class ExactHttpTest {
             }
         })) {
             final ExactHttp.Request request = post(raw.url(), 1024 * 1024);
-            Future<ExactHttp.Response> pending = callers.submit(new Callable<ExactHttp.Response>() {
-                @Override
-                public ExactHttp.Response call() throws HttpFailure {
-                    return http.send("trickle", request);
-                }
-            });
+            Future<ExactHttp.Response> pending = sendLater("trickle", request);
             assertTrue(RawServer.await(trickling));
             Thread.sleep(200);
-            long cancelled = System.nanoTime();
-            http.cancel("trickle");
-            try {
-                pending.get(5, TimeUnit.SECONDS);
-                fail("expected the exchange to be cancelled");
-            } catch (ExecutionException ended) {
-                assertEquals(HttpFailure.CANCELLED, ((HttpFailure) ended.getCause()).getCode());
-            }
+            cancelAndExpectCancelled("trickle", pending);
             assertTrue("the connection is closed", RawServer.await(raw.closedByClient));
-            assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - cancelled) < 5000);
         }
+    }
+
+    /** Sends `request` as the exchange `name` on a caller's thread. */
+    private Future<ExactHttp.Response> sendLater(final String name, final ExactHttp.Request request) {
+        return callers.submit(new Callable<ExactHttp.Response>() {
+            @Override
+            public ExactHttp.Response call() throws HttpFailure {
+                return http.send(name, request);
+            }
+        });
+    }
+
+    /** Cancels the exchange `name` and checks that `pending` ends as CANCELLED, well within 5 s. */
+    private void cancelAndExpectCancelled(String name, Future<ExactHttp.Response> pending)
+            throws InterruptedException, TimeoutException {
+        long cancelled = System.nanoTime();
+        http.cancel(name);
+        try {
+            pending.get(5, TimeUnit.SECONDS);
+            fail("expected the exchange to be cancelled");
+        } catch (ExecutionException ended) {
+            assertEquals(HttpFailure.CANCELLED, ((HttpFailure) ended.getCause()).getCode());
+        }
+        assertTrue(TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - cancelled) < 5000);
     }
 
     private static List<String[]> headerList(String... namesAndValues) {
