@@ -48,7 +48,7 @@ const outDir = await buildApp('nimbrax-bench-dist', service.url);
 const server = await serveDirectory(outDir);
 const origin = `http://127.0.0.1:${server.address().port}/`;
 const appUrl = origin;
-const staticLoginUrl = `${origin}static-login.html`;
+const limitLoginUrl = `${origin}limit-login.html`;
 const staticConnectedUrl = `${origin}static-connected.html`;
 service.allowOrigin(new URL(appUrl).origin);
 
@@ -78,9 +78,10 @@ async function pairs(count, app, baseline) {
     Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
   // The two runs of a pair ran next to each other, under the same load: the ratio is taken
   // within each pair, and the figure is the median of those ratios.
-  const ratio = (appKey, baselineKey = appKey) =>
-    median(a.map((run, i) => run[appKey] / b[i][baselineKey]));
-  return { app: medians(a), baseline: medians(b), appRuns: a, ratio };
+  const ratios = (appKey, baselineKey = appKey) =>
+    a.map((run, i) => run[appKey] / b[i][baselineKey]);
+  const ratio = (appKey, baselineKey = appKey) => median(ratios(appKey, baselineKey));
+  return { app: medians(a), baseline: medians(b), appRuns: a, ratio, ratios };
 }
 
 /** A fresh page at the phone's screen; `saved` makes a context with saved state instead. */
@@ -114,9 +115,9 @@ async function appStart(throttle) {
   return { fcp, phone: marks.phone, live: marks.live };
 }
 
-async function staticStart(throttle) {
+async function limitStart(throttle) {
   const { context, page, cdp } = await freshPage({ throttle });
-  await page.goto(staticLoginUrl);
+  await page.goto(limitLoginUrl);
   const marks = await marksOf(cdp, ['phone']);
   const fcp = await fcpOf(page);
   await context.close();
@@ -358,7 +359,7 @@ function firstPictureFiles(htmlFile) {
 function sizes() {
   const all = readdirSync(join(outDir, 'assets')).map((n) => `assets/${n}`);
   const app = firstPictureFiles('index.html');
-  const base = firstPictureFiles('static-login.html');
+  const base = firstPictureFiles('limit-login.html');
   return {
     firstJs: bytesOf(app.js),
     firstCss: bytesOf(app.css),
@@ -385,18 +386,18 @@ const throttled = runs('startup')
   ? await pairs(
       PAIRS,
       () => appStart(THROTTLE),
-      () => staticStart(THROTTLE),
+      () => limitStart(THROTTLE),
     )
   : undefined;
 const unthrottled = runs('startup')
   ? await pairs(
       PAIRS,
       () => appStart(1),
-      () => staticStart(1),
+      () => limitStart(1),
     )
   : undefined;
 const signedIn = runs('signedin')
-  ? await pairs(PAIRS, signedInStart, () => staticStart(THROTTLE))
+  ? await pairs(PAIRS, signedInStart, () => limitStart(THROTTLE))
   : undefined;
 const connectedStarts = runs('signedin')
   ? await pairs(PAIRS, connectedStart, () => staticPaint(staticConnectedUrl))
@@ -405,7 +406,7 @@ const traced = runs('traced')
   ? await pairs(
       TRACE_PAIRS,
       () => tracedStart(appUrl),
-      () => tracedStart(staticLoginUrl),
+      () => tracedStart(limitLoginUrl),
     )
   : undefined;
 const connected = runs('connected')
@@ -442,25 +443,25 @@ if (throttled && unthrottled) {
   row(
     'first contentful paint, login view, 4x CPU',
     ms(throttled.app.fcp),
-    `${ms(throttled.baseline.fcp)} (static page)`,
+    `${ms(throttled.baseline.fcp)} (limit page)`,
     fixed(throttled.ratio('fcp')),
   );
   row(
     'first contentful paint, login view, unthrottled',
     ms(unthrottled.app.fcp),
-    `${ms(unthrottled.baseline.fcp)} (static page)`,
+    `${ms(unthrottled.baseline.fcp)} (limit page)`,
     fixed(unthrottled.ratio('fcp')),
   );
   row(
     'phone field painted, 4x CPU',
     ms(throttled.app.phone),
-    `${ms(throttled.baseline.phone)} (static page)`,
+    `${ms(throttled.baseline.phone)} (limit page)`,
     fixed(throttled.ratio('phone')),
   );
   row(
     'phone field accepts input (screen state live), 4x CPU',
     ms(throttled.app.live),
-    `${ms(throttled.baseline.fcp)} (static first paint)`,
+    `${ms(throttled.baseline.fcp)} (limit page's first paint)`,
     fixed(throttled.ratio('live', 'fcp')),
   );
 }
@@ -469,7 +470,7 @@ if (signedIn) {
   row(
     'control view status painted from a stored configuration, 4x CPU',
     `${ms(signedIn.app.status)} (login view first in ${loginFirst}/${PAIRS}, stands ${ms(signedIn.app.loginStood)})`,
-    `${ms(signedIn.baseline.fcp)} (static first paint)`,
+    `${ms(signedIn.baseline.fcp)} (limit page's first paint)`,
     fixed(signedIn.ratio('status', 'fcp')),
   );
 }
@@ -521,13 +522,13 @@ if (hour && cycles) {
 row(
   'JS of the first picture, raw / gzip',
   `${kib(bytes.firstJs.raw)} / ${kib(bytes.firstJs.gzip)}`,
-  '0 (static page)',
+  '0 (limit page)',
   '—',
 );
 row(
   'JS+CSS+HTML of the first picture, gzip',
   kib(bytes.firstJs.gzip + bytes.firstCss.gzip + bytes.html.gzip),
-  `${kib(bytes.staticHtml.gzip + bytes.staticCss.gzip)} (static page)`,
+  `${kib(bytes.staticHtml.gzip + bytes.staticCss.gzip)} (limit page)`,
   ratio(
     bytes.firstJs.gzip + bytes.firstCss.gzip + bytes.html.gzip,
     bytes.staticHtml.gzip + bytes.staticCss.gzip,
@@ -540,12 +541,70 @@ row(
   '—',
 );
 
+// ---- the goals ------------------------------------------------------------------------------
+
+/** The lower and upper quartile of the finite values. */
+function quartiles(values) {
+  const sorted = values.filter(Number.isFinite).sort((x, y) => x - y);
+  const at = (q) => {
+    if (sorted.length === 0) return Number.NaN;
+    const i = (sorted.length - 1) * q;
+    const lo = Math.floor(i);
+    return sorted[lo] + (sorted[Math.min(lo + 1, sorted.length - 1)] - sorted[lo]) * (i - lo);
+  };
+  return [at(0.25), at(0.75)];
+}
+
+const goals = [];
+const goal = (figure, app, limit, values, most) => {
+  const r = median(values);
+  const [low, high] = quartiles(values);
+  const spread = `${fixed(low)}–${fixed(high)}`;
+  const met = Number.isFinite(r) ? (r <= most ? 'met' : 'not met') : '—';
+  goals.push(`| ${figure} | ${app} | ${limit} | ${fixed(r)} (${spread}) | ≤ ${most} | ${met} |`);
+};
+if (throttled) {
+  goal(
+    'first contentful paint of the login view, 4x',
+    ms(throttled.app.fcp),
+    ms(throttled.baseline.fcp),
+    throttled.ratios('fcp'),
+    1.05,
+  );
+  goal(
+    'phone field painted, 4x',
+    ms(throttled.app.phone),
+    ms(throttled.baseline.phone),
+    throttled.ratios('phone'),
+    1.05,
+  );
+}
+if (signedIn) {
+  // Within each start: the frame that shows the control view's status line against that
+  // start's own first contentful paint.
+  goal(
+    "a returning user: control view status painted vs that start's own first paint, 4x",
+    ms(signedIn.app.status),
+    `${ms(signedIn.app.fcp)} (own first paint)`,
+    signedIn.appRuns.map((run) => run.status / run.fcp),
+    1.5,
+  );
+}
+
 console.log(
   `Chromium ${browser.version()}; medians of ${PAIRS} interleaved pairs, ratio = median of the per-pair ratios (${TRACE_PAIRS} for traced figures, ${PULSE_SECONDS} s each); fresh context per run\n`,
 );
 console.log('| figure | app | baseline | ratio |');
 console.log('|---|---|---|---|');
 for (const line of rows) console.log(line);
+if (goals.length > 0) {
+  console.log(
+    '\nGoals: ratio = median of the per-pair ratios (per-run for the returning user), with their quartiles\n',
+  );
+  console.log('| figure | app | limit | ratio (quartiles) | goal | |');
+  console.log('|---|---|---|---|---|---|');
+  for (const line of goals) console.log(line);
+}
 
 await browser.close();
 server.close();

@@ -68,7 +68,30 @@ function preloadApp(html, bundle) {
   return html.replace('</head>', `  ${links}\n  </head>`);
 }
 
-/** Vite plugin: in a build, replaces `<my-app></my-app>` in index.html with the first picture. */
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*? href="\.\/([^"]+\.css)"[^>]*>/g;
+
+/**
+ * The page's own stylesheets, which the first paint would wait for, written into the page as
+ * `<style>` in place of their links; each one is then left out of the build. A link to a
+ * stylesheet the build did not make stays as it is.
+ */
+function inlineStylesheets(html, bundle) {
+  return html.replace(STYLESHEET_LINK, (link, fileName) => {
+    const asset = bundle[fileName];
+    if (asset?.type !== 'asset') return link;
+    const css =
+      typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    if (css.includes('</style')) throw new Error(`${fileName} cannot be written into a <style>`);
+    delete bundle[fileName];
+    return `<style>${css.trim()}</style>`;
+  });
+}
+
+/**
+ * Vite plugin: in a build, replaces `<my-app></my-app>` in index.html with the first picture, and
+ * writes the page's stylesheets into it, so that nothing stands between the page and its first
+ * paint.
+ */
 export function prerenderFirstPicture() {
   let define = {};
   return {
@@ -89,7 +112,8 @@ export function prerenderFirstPicture() {
             markup = markup.replaceAll(`"/${original}"`, `"./${output.fileName}"`);
           }
         }
-        return preloadApp(html.replace(SLOT, markup), ctx.bundle ?? {});
+        const bundle = ctx.bundle ?? {};
+        return preloadApp(inlineStylesheets(html.replace(SLOT, markup), bundle), bundle);
       },
     },
   };

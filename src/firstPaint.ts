@@ -1,17 +1,24 @@
 /**
  * Resolves once the page has drawn its first picture, so that the code taking over a
- * prerendered picture never holds that picture back. The picture counts as drawn after the
- * first animation frame has been produced (a task posted from its callback runs after the frame)
- * or once a first contentful paint is reported, whichever comes first; a paint is read from an
- * observer (buffered, so one that has happened already counts), never from the performance
- * timeline itself. It resolves at once when there is nothing to wait for: no prerendered frame,
- * a page that is not shown (it would not draw), or a browser without paint timing; should
- * neither signal come, the wait ends after `limitMs` all the same.
+ * prerendered picture never holds that picture back. The picture counts as drawn when a frame
+ * has been produced before this is asked (the document's timeline has moved: it does so as each
+ * animation frame starts, and a task never runs inside a frame), after the next animation frame
+ * (a task posted from its callback runs after the frame), or once a first contentful paint is
+ * reported, whichever comes first; a paint is read from an observer (buffered, so one that has
+ * happened already counts), never from the performance timeline itself. It resolves at once when
+ * there is nothing to wait for: no prerendered frame, a frame already drawn, a page that is not
+ * shown (it would not draw), or a browser without paint timing; should no signal come, the wait
+ * ends after `limitMs` all the same.
+ *
+ * The page's module scripts run once its HTML is parsed: before the first frame when their code
+ * comes quickly, else after it, as on a cold start with a slow CPU, where waiting for one more
+ * frame would only leave the page idle.
  */
 export function afterFirstPaint(doc: Document = document, limitMs = 1000): Promise<void> {
   const prerendered = doc.querySelector('my-app')?.shadowRoot != null;
   const canObserve = globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint');
   if (!prerendered || !canObserve || doc.visibilityState !== 'visible') return Promise.resolve();
+  if (frameDrawn(doc)) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(limit);
@@ -31,4 +38,10 @@ export function afterFirstPaint(doc: Document = document, limitMs = 1000): Promi
     });
     const limit = setTimeout(done, limitMs);
   });
+}
+
+/** Whether the page has produced an animation frame: its document timeline starts at 0. */
+function frameDrawn(doc: Document): boolean {
+  const time = doc.timeline?.currentTime;
+  return typeof time === 'number' && time > 0;
 }

@@ -3,11 +3,14 @@
 // shows: every shadow root becomes declarative shadow DOM with its styles as <style>, and the
 // head keeps the stylesheets and drops the scripts.
 //
-//   static-login.html      the login view from the default fields, no script at all
+//   limit-login.html       the login view from the default fields, no script at all, and
+//                          nothing to fetch after the HTML: its styles inline, its symbols inline
+//                          SVG, its logo a data: URL and no icon to ask for. The limit a page
+//                          drawing this view can reach.
 //   static-connected.html  the connected control view with the pulse as a CSS animation and
 //                          static-pulse.js, which moves the clock text once a second and, on a
 //                          tap of the power button, toggles the clock line and the pulse
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PHONE_SCREEN } from './runs.mjs';
 
@@ -99,6 +102,40 @@ button.addEventListener('click', () => {
 `;
 
 /**
+ * The serialised login view as the limit page: every `<link>` (the icon, a stylesheet) gone, a
+ * stylesheet's rules written in as `<style>`, and the logo, a file of `outDir`, as a data: URL.
+ */
+function limitPage(html, outDir, stylesheets) {
+  let page = html.replace(/<link\b[^>]*>/g, '');
+  page = page.replace('</head>', `<style>${stylesheets}</style></head>`);
+  return page.replace(/<img\b([^>]*?) src="([^"]*)"/g, (_tag, before, src) => {
+    const file = new URL(src).pathname.replace(/^\//, '');
+    const data = readFileSync(join(outDir, file)).toString('base64');
+    return `<img${before} src="data:image/png;base64,${data}"`;
+  });
+}
+
+/** The rules of the page's linked stylesheets, in the page. */
+const linkedStyles = () =>
+  [...document.styleSheets]
+    .filter((sheet) => sheet.ownerNode?.localName === 'link')
+    .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'))
+    .join('\n');
+
+/** Fails unless `url` loads with no request but its own: the limit page must fetch nothing. */
+async function expectNoRequestAfterTheHtml(browser, url) {
+  const context = await browser.newContext(PHONE_SCREEN);
+  const page = await context.newPage();
+  const requests = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForTimeout(200);
+  await context.close();
+  const others = requests.filter((request) => request !== url);
+  if (others.length > 0) throw new Error(`${url} fetches ${others.join(', ')}`);
+}
+
+/**
  * Writes the static baseline pages into `outDir`, taken from the app served at `appUrl`.
  * `connect` brings a page of the app to the connected control view.
  */
@@ -110,7 +147,9 @@ export async function writeBaselines(browser, appUrl, outDir, connect) {
   await page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' }).waitFor();
   await page.getByRole('button', { name: 'ВОЙТИ' }).waitFor();
   await page.waitForTimeout(300);
-  writeFileSync(join(outDir, 'static-login.html'), await page.evaluate(serialisePage, PULSE_CSS));
+  const login = await page.evaluate(serialisePage, PULSE_CSS);
+  const limit = limitPage(login, outDir, await page.evaluate(linkedStyles));
+  writeFileSync(join(outDir, 'limit-login.html'), limit);
 
   await connect(page);
   await page.waitForTimeout(300);
@@ -121,4 +160,5 @@ export async function writeBaselines(browser, appUrl, outDir, connect) {
   );
   writeFileSync(join(outDir, 'static-pulse.js'), PULSE_SCRIPT);
   await context.close();
+  await expectNoRequestAfterTheHtml(browser, new URL('limit-login.html', appUrl).href);
 }
