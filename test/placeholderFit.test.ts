@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hintScale } from '../src/views/placeholderFit';
+import { hintScale, surelyFits } from '../src/views/placeholderFit';
 
 describe('hintScale', () => {
   it.each([
@@ -18,5 +18,25 @@ describe('hintScale', () => {
       const room = 97.3;
       expect(textWidth * hintScale(textWidth, room)).toBeLessThanOrEqual(room);
     }
+  });
+});
+
+describe('surelyFits', () => {
+  const HINT = '+7 999 000-00-00';
+  it.each([
+    // 16 characters at 18 px take at most 216 px.
+    { text: HINT, size: 18, room: 288, fits: true },
+    { text: HINT, size: 18, room: 216, fits: true },
+    { text: HINT, size: 18, room: 215.9, fits: false },
+    // Large text: measured, then scaled down.
+    { text: HINT, size: 36, room: 288, fits: false },
+    { text: '', size: 18, room: 0, fits: true },
+    // Characters a monospace font may draw wider, and sizes not read, are always measured.
+    { text: '+7 999 000-00-00 №', size: 18, room: 1000, fits: false },
+    { text: '電話', size: 18, room: 1000, fits: false },
+    { text: HINT, size: Number.NaN, room: 1000, fits: false },
+    { text: HINT, size: 0, room: 1000, fits: false },
+  ])('$text at $size px in $room: $fits', ({ text, size, room, fits }) => {
+    expect(surelyFits(text, size, room)).toBe(fits);
   });
 });

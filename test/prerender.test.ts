@@ -1,19 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { prerenderFirstPicture } from '../scripts/prerender.mjs';
 
-const PAGE = '<html><head></head><body><my-app></my-app></body></html>';
+const STYLESHEET = '<link rel="stylesheet" crossorigin href="./assets/index-1.css">';
+const PAGE = `<html><head>${STYLESHEET}</head><body><my-app></my-app></body></html>`;
+const CSS = ':root{--nimbrax-page-background:#121212}html,body{margin:0}\n';
 
-/** The least of a bundle: the entry and the app's chunk that it loads. */
-const BUNDLE = {
-  'entry.js': { type: 'chunk', isEntry: true, dynamicImports: ['app.js'], imports: [] },
-  'app.js': { type: 'chunk', facadeModuleId: '/src/app.ts', imports: [] },
-};
+/** The least of a bundle: the entry, the app's chunk that it loads, and the page's stylesheet. */
+function bundle(): Record<string, unknown> {
+  return {
+    'entry.js': { type: 'chunk', isEntry: true, dynamicImports: ['app.js'], imports: [] },
+    'app.js': { type: 'chunk', facadeModuleId: '/src/app.ts', imports: [] },
+    'assets/index-1.css': { type: 'asset', source: CSS },
+  };
+}
 
 /** Runs the plugin's index.html step as a build does. */
-function prerender(): Promise<string> {
+function prerender(built = bundle()): Promise<string> {
   const plugin = prerenderFirstPicture();
   plugin.configResolved({ define: {} });
-  return plugin.transformIndexHtml.handler(PAGE, { bundle: BUNDLE });
+  return plugin.transformIndexHtml.handler(PAGE, { bundle: built });
 }
 
 describe('the first picture written at build time', () => {
@@ -22,5 +27,13 @@ describe('the first picture written at build time', () => {
     expect(first).toContain('<template shadowroot');
     expect(first).toContain('data-testid="phone-input"');
     await expect(prerender()).resolves.toBe(first);
+  }, 30_000);
+
+  it("carries the page's stylesheet in place of its link, and the build no longer holds the file", async () => {
+    const built = bundle();
+    const html = await prerender(built);
+    expect(html).not.toContain(STYLESHEET);
+    expect(html).toContain(`<head><style>${CSS.trim()}</style>`);
+    expect(built).not.toHaveProperty(['assets/index-1.css']);
   }, 30_000);
 });
