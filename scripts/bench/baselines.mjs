@@ -1,15 +1,15 @@
 // The baselines the benchmark compares the app with: static pages that draw the same views with
-// no script of the app. They are taken from the running app itself, so they show exactly what it
-// shows: every shadow root becomes declarative shadow DOM with its styles as <style>, and the
-// head keeps the stylesheets and drops the scripts.
+// no script of the app.
 //
-//   limit-login.html       the login view from the default fields, no script at all, and
-//                          nothing to fetch after the HTML: its styles inline, its symbols inline
-//                          SVG, its logo a data: URL and no icon to ask for. The limit a page
-//                          drawing this view can reach.
-//   static-connected.html  the connected control view with the pulse as a CSS animation and
-//                          static-pulse.js, which moves the clock text once a second and, on a
-//                          tap of the power button, toggles the clock line and the pulse
+//   limit-login.html       the app's own first picture (the login view from the default fields)
+//                          with no script at all and nothing to fetch after the HTML: its styles
+//                          inline, its symbols inline SVG, its logo a data: URL, no icon to ask
+//                          for. The limit a page drawing this view can reach.
+//   static-connected.html  the connected control view, taken from the running app: every shadow
+//                          root becomes declarative shadow DOM with its styles as <style>, the
+//                          head keeps the styles and drops the scripts, the pulse is a CSS
+//                          animation, and static-pulse.js moves the clock text once a second and,
+//                          on a tap of the power button, toggles the clock line and the pulse
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PHONE_SCREEN } from './runs.mjs';
@@ -102,25 +102,25 @@ button.addEventListener('click', () => {
 `;
 
 /**
- * The serialised login view as the limit page: every `<link>` (the icon, a stylesheet) gone, a
- * stylesheet's rules written in as `<style>`, and the logo, a file of `outDir`, as a data: URL.
+ * The limit page from the app's own `index.html`, whose first picture is the login view from the
+ * default fields: its scripts, module preloads, icon link, Content-Security-Policy and the
+ * renderer's markers left out, a linked stylesheet of the build written in as `<style>`, and the
+ * logo, a file of `outDir`, as a data: URL.
  */
-function limitPage(html, outDir, stylesheets) {
-  let page = html.replace(/<link\b[^>]*>/g, '');
-  page = page.replace('</head>', `<style>${stylesheets}</style></head>`);
-  return page.replace(/<img\b([^>]*?) src="([^"]*)"/g, (_tag, before, src) => {
-    const file = new URL(src).pathname.replace(/^\//, '');
+export function limitPage(outDir) {
+  let page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  page = page.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+  page = page.replace(/<link\b[^>]*>/g, (link) => {
+    const css = /rel="stylesheet"[^>]*href="\.\/([^"]+)"/.exec(link)?.[1];
+    return css === undefined ? '' : `<style>${readFileSync(join(outDir, css), 'utf8')}</style>`;
+  });
+  page = page.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '');
+  page = page.replace(/<!--\/?lit-[^>]*-->/g, '').replace(/ defer-hydration/g, '');
+  return page.replace(/<img\b([^>]*?) src="\.\/([^"]+\.png)"/g, (_tag, before, file) => {
     const data = readFileSync(join(outDir, file)).toString('base64');
     return `<img${before} src="data:image/png;base64,${data}"`;
   });
 }
-
-/** The rules of the page's linked stylesheets, in the page. */
-const linkedStyles = () =>
-  [...document.styleSheets]
-    .filter((sheet) => sheet.ownerNode?.localName === 'link')
-    .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'))
-    .join('\n');
 
 /** Fails unless `url` loads with no request but its own: the limit page must fetch nothing. */
 async function expectNoRequestAfterTheHtml(browser, url) {
@@ -147,9 +147,7 @@ export async function writeBaselines(browser, appUrl, outDir, connect) {
   await page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' }).waitFor();
   await page.getByRole('button', { name: 'ВОЙТИ' }).waitFor();
   await page.waitForTimeout(300);
-  const login = await page.evaluate(serialisePage, PULSE_CSS);
-  const limit = limitPage(login, outDir, await page.evaluate(linkedStyles));
-  writeFileSync(join(outDir, 'limit-login.html'), limit);
+  writeFileSync(join(outDir, 'limit-login.html'), limitPage(outDir));
 
   await connect(page);
   await page.waitForTimeout(300);
