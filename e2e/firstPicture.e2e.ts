@@ -41,13 +41,22 @@ function loginNodesKept(page: Page) {
   });
 }
 
-test('the login view comes with the page, drawn with no script at all', async ({
+test('the login view comes with the page, drawn with no script and no stylesheet to fetch', async ({
   browser,
   baseURL,
 }) => {
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
+  const styles: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'stylesheet') styles.push(request.url());
+  });
   await page.goto(baseURL!);
+  expect(styles).toEqual([]);
+  // The page's own colours come with it.
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(18, 18, 18)',
+  );
   await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();
   await expect(page.getByText(PROMPT)).toBeVisible();
   await expect(page.getByRole('textbox', { name: PROMPT })).toHaveAttribute(

@@ -1,7 +1,8 @@
 /**
  * The page's Content-Security-Policy, written into index.html as a `<meta>` when the app is built
  * (the Android WebView honours it too). Scripts come only from the app's own files, never inline;
- * styles may be inline (Lit's and prerendered shadow roots' `<style>`); the page connects only to
+ * styles may be inline (the page's own stylesheet, which the build writes into index.html, and
+ * Lit's and the prerendered shadow roots' `<style>`); the page connects only to
  * itself and to the configuration service it was built for. The browser checks every redirect hop
  * against the same list, so a redirect may lead only to another path of those origins.
  *

@@ -27,14 +27,10 @@ export const median = (values) => {
 };
 
 /**
- * Marks, from the first frames on, when each probe first stands laid out on the page (searching
- * through shadow roots), when the screen state exists (`live`), and when the status line reads
- * "АКТИВНО" beside a clock laid out with a count other than 00:00 (`active`: a connection
- * restored with its clock running). A mark is the time just after the frame that first drew it:
- * the page is looked at in a task posted from each animation frame's callback, which runs once
- * that frame has been painted, so that a view drawn in a frame's own callbacks (as the app
- * renders) counts in that frame, and the mark comes after that frame's layout and paint, as a
- * paint of a page without script does.
+ * Marks, from the first frames on, the frame time at which each probe first stands laid out on
+ * the page (searching through shadow roots), when the screen state exists (`live`), and when
+ * the status line reads "АКТИВНО" beside a clock laid out with a count other than
+ * 00:00 (`active`: a connection restored with its clock running).
  */
 export function probeScript() {
   const marks = {};
@@ -54,7 +50,7 @@ export function probeScript() {
     status: '[data-testid=status-text]',
   };
   const started = performance.now();
-  const look = () => {
+  const frame = () => {
     const now = performance.now();
     for (const [name, selector] of Object.entries(probes)) {
       if (name in marks) continue;
@@ -79,12 +75,7 @@ export function probeScript() {
         marks.active = now;
       }
     }
-  };
-  const afterPaint = new MessageChannel();
-  afterPaint.port1.onmessage = look;
-  const frame = () => {
-    afterPaint.port2.postMessage(null);
-    if (performance.now() - started < 10_000) requestAnimationFrame(frame);
+    if (now - started < 10_000) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
