@@ -24,13 +24,13 @@ test("the notification-shade stand-in shows the status notification in the devel
   await expect(page.getByTestId('status-text')).toHaveText('ОТКЛЮЧЕНО');
   await expect.poll(() => lines.at(-1)).toBe('Notification shade: empty');
   expect(await shade(page)).toEqual([]);
-  // Nothing of it stands in the page: the body holds the app (and scripts) only, and the title is
-  // the app's.
+  // Nothing of it stands in the page: the body holds the app (and the page's scripts and module
+  // preloads) only, and the title is the app's.
   expect(
     await page.evaluate(() =>
       [...document.body.children]
         .map((element) => element.localName)
-        .filter((name) => name !== 'script'),
+        .filter((name) => name !== 'script' && name !== 'link'),
     ),
   ).toEqual(['my-app']);
   await expect(page).toHaveTitle('Nimbrax');

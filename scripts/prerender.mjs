@@ -87,10 +87,32 @@ function inlineStylesheets(html, bundle) {
   });
 }
 
+const FETCHING_TAG = /\s*(?:<script\b[^>]*>\s*<\/script>|<link rel="modulepreload"[^>]*>)/g;
+
+/**
+ * The page's scripts and module preloads, moved from its head to the end of its body, in their
+ * order. Each one the parser meets sends a request, and at a slow CPU those requests' share of
+ * the parser's first turn left the body for a later one, after a frame drawn without it: behind
+ * the picture they no longer hold it back, the module scripts run when they did (after the
+ * parse), and the classic script, which notes early taps, still comes before the page is live.
+ */
+function scriptsAfterThePicture(html) {
+  const headEnd = html.indexOf('</head>');
+  if (headEnd < 0 || !html.includes('</body>')) {
+    throw new Error('index.html has no </head> or no </body>');
+  }
+  const head = html.slice(0, headEnd);
+  const tags = head.match(FETCHING_TAG) ?? [];
+  const rest = html.slice(headEnd);
+  const bodyEnd = rest.lastIndexOf('</body>');
+  const moved = tags.map((tag) => `  ${tag.trim()}\n  `).join('');
+  return head.replace(FETCHING_TAG, '') + rest.slice(0, bodyEnd) + moved + rest.slice(bodyEnd);
+}
+
 /**
  * Vite plugin: in a build, replaces `<my-app></my-app>` in index.html with the first picture, and
- * writes the page's stylesheets into it, so that nothing stands between the page and its first
- * paint.
+ * writes the page's stylesheets into it and moves its scripts behind it, so that nothing stands
+ * between the page and its first paint.
  */
 export function prerenderFirstPicture() {
   let define = {};
@@ -113,7 +135,8 @@ export function prerenderFirstPicture() {
           }
         }
         const bundle = ctx.bundle ?? {};
-        return preloadApp(inlineStylesheets(html.replace(SLOT, markup), bundle), bundle);
+        const page = preloadApp(inlineStylesheets(html.replace(SLOT, markup), bundle), bundle);
+        return scriptsAfterThePicture(page);
       },
     },
   };

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { prerenderFirstPicture } from '../scripts/prerender.mjs';
 
 const STYLESHEET = '<link rel="stylesheet" crossorigin href="./assets/index-1.css">';
-const PAGE = `<html><head>${STYLESHEET}</head><body><my-app></my-app></body></html>`;
+const ENTRY = '<script type="module" crossorigin src="./entry.js"></script>';
+const EARLY = '<script src="./early.js" async></script>';
+const PAGE = `<html><head>${EARLY}${ENTRY}${STYLESHEET}</head><body><my-app></my-app></body></html>`;
 const CSS = ':root{--nimbrax-page-background:#121212}html,body{margin:0}\n';
 
 /** The least of a bundle: the entry, the app's chunk that it loads, and the page's stylesheet. */
@@ -35,5 +37,18 @@ describe('the first picture written at build time', () => {
     expect(html).not.toContain(STYLESHEET);
     expect(html).toContain(`<head><style>${CSS.trim()}</style>`);
     expect(built).not.toHaveProperty(['assets/index-1.css']);
+  }, 30_000);
+
+  it('moves the scripts and module preloads behind the picture, in their order', async () => {
+    const html = await prerender();
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).not.toMatch(/<script|modulepreload/);
+    const tail = html.slice(html.lastIndexOf('</my-app>'));
+    expect(tail.replace(/\s+/g, '')).toBe(
+      `</my-app><!--/lit-part-->${EARLY}${ENTRY}<linkrel="modulepreload"crossoriginhref="./app.js"></body></html>`.replace(
+        /\s+/g,
+        '',
+      ),
+    );
   }, 30_000);
 });
