@@ -9,7 +9,8 @@
 // signed-out start, how long until the phone field is live (the screen state exists), and for a
 // connected start (a start time stored and the development tunnel up), how long until the status
 // line reads "АКТИВНО" beside the restored clock, each with the median difference within the
-// pairs, which ran under the same load of the machine.
+// pairs, which ran under the same load of the machine, and below each the same mark counted from
+// the navigation (a change that paints the first picture sooner lengthens the first figure).
 // AB_PAIRS (20) sets the pairs per figure.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -116,7 +117,7 @@ try {
         expression: "performance.getEntriesByName('first-contentful-paint')[0]?.startTime",
         returnByValue: true,
       });
-      return marks[start.mark] - result.value;
+      return { sinceFirstPaint: marks[start.mark] - result.value, sinceStart: marks[start.mark] };
     } finally {
       await context.close();
     }
@@ -125,18 +126,29 @@ try {
   console.log(
     `base: ${sides[0].label}; change: ${sides[1].label}; ${PAIRS} interleaved pairs, 4x CPU`,
   );
-  for (const start of STARTS) {
-    const times = { base: [], change: [] };
-    for (let i = 0; i < PAIRS; i++) {
-      for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
-        times[side.name].push(await run(side, start));
-      }
-    }
-    const differences = times.change.map((t, i) => t - times.base[i]);
+  /** One figure's line: the medians of each side and of the differences within the pairs. */
+  const report = (figure, base, change) => {
+    const differences = change.map((t, i) => t - base[i]);
     const faster = differences.filter((d) => d < 0).length;
     console.log(
-      `${start.figure}: base ${median(times.base).toFixed(1)} ms, change ${median(times.change).toFixed(1)} ms, ` +
+      `${figure}: base ${median(base).toFixed(1)} ms, change ${median(change).toFixed(1)} ms, ` +
         `median difference ${median(differences).toFixed(1)} ms, change faster in ${faster} of ${PAIRS}`,
+    );
+  };
+  for (const start of STARTS) {
+    const runs = { base: [], change: [] };
+    for (let i = 0; i < PAIRS; i++) {
+      for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+        runs[side.name].push(await run(side, start));
+      }
+    }
+    const of = (name, key) => runs[name].map((r) => r[key]);
+    report(start.figure, of('base', 'sinceFirstPaint'), of('change', 'sinceFirstPaint'));
+    // A change that paints the first picture sooner lengthens the figure above by as much.
+    report(
+      `  the same mark from the navigation`,
+      of('base', 'sinceStart'),
+      of('change', 'sinceStart'),
     );
   }
 } finally {

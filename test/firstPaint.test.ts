@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterFirstPaint } from '../src/firstPaint';
+
+/** A page whose first picture is prerendered, shown, with its timeline at `time`. */
+function page(time: number | null) {
+  return {
+    querySelector: () => ({ shadowRoot: {} }),
+    visibilityState: 'visible',
+    timeline: { currentTime: time },
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  } as unknown as Document;
+}
+
+class NoPaintObserver {
+  static supportedEntryTypes = ['paint'];
+  observe() {}
+  disconnect() {}
+}
+
+describe('afterFirstPaint', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { time: 0, waits: true },
+    { time: null, waits: true },
+    { time: 16.7, waits: false },
+  ])('with the timeline at $time, waits for a frame: $waits', async ({ time, waits }) => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('PerformanceObserver', NoPaintObserver);
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    let resolved = false;
+    const painted = afterFirstPaint(page(time), 60_000).then(() => {
+      resolved = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(resolved).toBe(!waits);
+    expect(frames.length).toBe(waits ? 1 : 0);
+    // The frame, then the task posted from it, ends the wait.
+    for (const frame of frames) frame(0);
+    await painted;
+  });
+});
