@@ -359,15 +359,15 @@ function firstPictureFiles(htmlFile) {
 function sizes() {
   const all = readdirSync(join(outDir, 'assets')).map((n) => `assets/${n}`);
   const app = firstPictureFiles('index.html');
-  const base = firstPictureFiles('limit-login.html');
+  const limit = firstPictureFiles('limit-login.html');
   return {
     firstJs: bytesOf(app.js),
     firstCss: bytesOf(app.css),
     html: bytesOf(app.html),
     allJs: bytesOf(all.filter((f) => f.endsWith('.js'))),
     allCss: bytesOf(all.filter((f) => f.endsWith('.css'))),
-    staticHtml: bytesOf(base.html),
-    staticCss: bytesOf(base.css),
+    limitHtml: bytesOf(limit.html),
+    limitCss: bytesOf(limit.css),
   };
 }
 
@@ -528,10 +528,10 @@ row(
 row(
   'JS+CSS+HTML of the first picture, gzip',
   kib(bytes.firstJs.gzip + bytes.firstCss.gzip + bytes.html.gzip),
-  `${kib(bytes.staticHtml.gzip + bytes.staticCss.gzip)} (limit page)`,
+  `${kib(bytes.limitHtml.gzip + bytes.limitCss.gzip)} (limit page)`,
   ratio(
     bytes.firstJs.gzip + bytes.firstCss.gzip + bytes.html.gzip,
-    bytes.staticHtml.gzip + bytes.staticCss.gzip,
+    bytes.limitHtml.gzip + bytes.limitCss.gzip,
   ),
 );
 row(
