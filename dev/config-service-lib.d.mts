@@ -87,7 +87,6 @@ export declare const DEFAULT_ALLOWED_ORIGINS: readonly string[];
 export declare function checkOrigins(origins: Iterable<unknown>): Set<string>;
 
 export declare function startConfigService(options?: ConfigServiceOptions): Promise<ConfigService>;
-export declare function generateKeyPair(): { privateKey: string; publicKey: string };
 export declare function buildConfig(parts: {
   privateKey: string;
   address: string;

@@ -6,7 +6,6 @@
  * It listens on a loopback address only. Its log has one line per request (method, path,
  * status, the phone number's last two digits) and never a configuration or a key.
  */
-import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -57,14 +56,6 @@ function corsHeaders(origin, allowed) {
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   };
-}
-
-/** A fresh X25519 key pair as WireGuard writes keys: base64 of the raw 32 bytes. */
-export function generateKeyPair() {
-  const { privateKey } = generateKeyPairSync('x25519');
-  const jwk = privateKey.export({ format: 'jwk' });
-  const toBase64 = (base64url) => Buffer.from(base64url, 'base64url').toString('base64');
-  return { privateKey: toBase64(jwk.d), publicKey: toBase64(jwk.x) };
 }
 
 /** The wg-quick text handed to a subscriber. */

@@ -8,7 +8,7 @@
  * over the old one; a file found with wider access is narrowed to 0600. One process owns the
  * file at a time (state-file.mjs). Nothing here logs a key, and a refusal never quotes the file.
  */
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { whereJsonBreaks } from './json-syntax.mjs';
 import {
@@ -29,10 +29,19 @@ const LAST_HOST = 254;
 
 const KEY_PATTERN = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
-/** A fresh X25519 private key as WireGuard writes keys: base64 of the raw 32 bytes. */
+/**
+ * A fresh X25519 private key as `wg genkey` makes one: 32 random bytes, clamped, in base64.
+ *
+ * Not `generateKeyPairSync('x25519')`: on Node 20 a process that calls it some hundreds of
+ * times can deadlock for good: a garbage collection inside one call frees an earlier call's key
+ * job, whose release then waits for a lock that the same thread holds. A start with 250 subscribers hung
+ * that way one time in five, and so did a test process that opens the keys again and again.
+ */
 export function generatePrivateKey() {
-  const jwk = generateKeyPairSync('x25519').privateKey.export({ format: 'jwk' });
-  return Buffer.from(jwk.d, 'base64url').toString('base64');
+  const key = randomBytes(32);
+  key[0] &= 248;
+  key[31] = (key[31] & 127) | 64;
+  return key.toString('base64');
 }
 
 /** The public key of a WireGuard private key, both base64 of 32 bytes. */

@@ -115,13 +115,27 @@ const steps = [
   ],
 ];
 
+/**
+ * How long one step may take. Each takes well under a minute here; a step still running after
+ * this is hanging, and is stopped so that the run ends with its name instead of running on.
+ */
+const STEP_LIMIT_MINUTES = 20;
+
 for (const [name, [command, ...args], before] of steps) {
   const stepEnv = (await before?.()) ?? {};
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
   const env = { ...process.env, ...stepEnv, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport };
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+    timeout: STEP_LIMIT_MINUTES * 60_000,
+  });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.error?.code === 'ETIMEDOUT') {
+    console.error(`\n${name} was still running after ${STEP_LIMIT_MINUTES} minutes: stopped.`);
+  }
   if (result.status !== 0) {
     console.error(`\n${name} failed (${seconds} s).`);
     const { passed, failed } = counts();

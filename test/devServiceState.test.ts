@@ -133,6 +133,53 @@ describe('the state file', () => {
   );
 });
 
+describe('the keys', () => {
+  // Key generation that can deadlock does so after some thousands of keys in one process; each
+  // of these processes makes 20,000, as a long test process or a large subscriber list would.
+  const MAKER = `
+    import { generatePrivateKey, publicKeyOf } from './dev/service-state.mjs';
+    const keys = new Set();
+    let unclamped = 0;
+    for (let i = 0; i < 20000; i++) {
+      const key = generatePrivateKey();
+      const bytes = Buffer.from(key, 'base64');
+      if ((bytes[0] & 7) !== 0 || (bytes[31] & 192) !== 64) unclamped += 1;
+      keys.add(key);
+    }
+    const first = [...keys][0];
+    process.stdout.write(JSON.stringify({ distinct: keys.size, unclamped, first, public: publicKeyOf(first) }));
+  `;
+  function makeKeys() {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', MAKER]);
+    let stdout = '';
+    child.stdout.on('data', (data) => {
+      stdout += data;
+    });
+    return new Promise<string>((resolve) => {
+      const deadline = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve('still running after 10 s');
+      }, 10_000);
+      child.once('exit', () => {
+        clearTimeout(deadline);
+        resolve(stdout);
+      });
+    });
+  }
+
+  it('are made by the tens of thousands in one process without hanging, all different and clamped', async () => {
+    const answers = await Promise.all([0, 1, 2, 3].map(makeKeys));
+    for (const answer of answers) {
+      expect(answer).not.toBe('still running after 10 s');
+      const made = JSON.parse(answer);
+      expect(made).toMatchObject({ distinct: 20000, unclamped: 0 });
+      expect(made.first).toMatch(KEY);
+      expect(made.public).toMatch(KEY);
+      expect(made.public).not.toBe(made.first);
+    }
+  }, 20_000);
+});
+
 describe('the server peer', () => {
   it('lists every subscriber that has a key, each with its own /32, and listens on the endpoint port', () => {
     const keys = openKeys({ subscribers: subscribers(A, B, BROKEN) });
