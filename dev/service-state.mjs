@@ -34,8 +34,9 @@ const KEY_PATTERN = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
  *
  * Not `generateKeyPairSync('x25519')`: on Node 20 a process that calls it some hundreds of
  * times can deadlock for good: a garbage collection inside one call frees an earlier call's key
- * job, whose release then waits for a lock that the same thread holds. A start with 250 subscribers hung
- * that way one time in five, and so did a test process that opens the keys again and again.
+ * job, whose release then waits for a lock that the same thread holds. A start with 250
+ * subscribers hung that way one time in five, and so did a test process that opens the keys
+ * again and again.
  */
 export function generatePrivateKey() {
   const key = randomBytes(32);
