@@ -564,20 +564,13 @@ const goal = (figure, app, limit, values, most) => {
   goals.push(`| ${figure} | ${app} | ${limit} | ${fixed(r)} (${spread}) | ≤ ${most} | ${met} |`);
 };
 if (throttled) {
-  goal(
-    'first contentful paint of the login view, 4x',
-    ms(throttled.app.fcp),
-    ms(throttled.baseline.fcp),
-    throttled.ratios('fcp'),
-    1.05,
-  );
-  goal(
-    'phone field painted, 4x',
-    ms(throttled.app.phone),
-    ms(throttled.baseline.phone),
-    throttled.ratios('phone'),
-    1.05,
-  );
+  for (const [figure, field] of [
+    ['first contentful paint of the login view, 4x', 'fcp'],
+    ['phone field painted, 4x', 'phone'],
+  ]) {
+    const { app, baseline } = throttled;
+    goal(figure, ms(app[field]), ms(baseline[field]), throttled.ratios(field), 1.05);
+  }
 }
 if (signedIn) {
   // Within each start: the frame that shows the control view's status line against that
