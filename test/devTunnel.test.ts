@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NimbraxTunnelPlugin } from '../src/platform/tunnel/definitions';
 import { createTunnelService, loadDevTunnel, NimbraxTunnel } from '../src/platform/tunnel/index';
 import {
+  DEV_TUNNEL_ENTRIES,
   DEV_TUNNEL_KEY,
   DEV_TUNNEL_START_MS,
   type DevTunnelStorage,
@@ -51,6 +52,9 @@ class SessionStorage implements DevTunnelStorage {
   }
   setItem(key: string, value: string): void {
     this.values.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.values.delete(key);
   }
 }
 
@@ -126,13 +130,15 @@ describe('NimbraxTunnelWeb', () => {
     expect(tunnel.status()).toBe('up');
     await tunnel.stop();
     expect(tunnel.status()).toBe('down');
-    await expect(tunnel.stop()).resolves.toBeUndefined();
+    await expect(tunnel.stop()).resolves.toEqual({ state: 'DOWN', change: 2 });
   });
 
   it('handles requests in turn: a stop made during a start takes the tunnel down after it', async () => {
     const tunnel = await initialised();
     const first = watch(tunnel.start({ ...START, wgQuickConfig: CONFIG }));
-    const second = watch(tunnel.start({ ...START, wgQuickConfig: CONFIG }));
+    const second = watch(
+      tunnel.start({ ...START, wgQuickConfig: CONFIG.replace('51820', '51821') }),
+    );
     const stopped = watch(tunnel.stop());
 
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
@@ -146,6 +152,36 @@ describe('NimbraxTunnelWeb', () => {
     expect([second(), stopped(), tunnel.status()]).toEqual(['resolved', 'resolved', 'down']);
   });
 
+  it('answers a start of the configuration that is up at once, with no change', async () => {
+    const tunnel = await upTunnel();
+    const up = await tunnel.state();
+    const again = watch(tunnel.start({ ...START, wgQuickConfig: CONFIG }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again()).toBe('resolved');
+    expect(await tunnel.start({ ...START, wgQuickConfig: CONFIG })).toEqual(up);
+    // Twenty taps' worth of starts take no longer than one.
+    for (let i = 0; i < 20; i++) tunnel.start({ ...START, wgQuickConfig: CONFIG });
+    const stopped = watch(tunnel.stop());
+    await vi.advanceTimersByTimeAsync(0);
+    expect([stopped(), tunnel.status()]).toEqual(['resolved', 'down']);
+  });
+
+  it('numbers every change and reports it in every answer and event, with since when it is up', async () => {
+    const tunnel = await initialised();
+    const heard: unknown[] = [];
+    await tunnel.addListener('tunnelChanged', (event) => heard.push(event));
+    const at = Date.now();
+    const started = tunnel.start({ ...START, wgQuickConfig: CONFIG });
+    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+    const up = { state: 'UP', change: 1, upSince: at + DEV_TUNNEL_START_MS };
+    expect(await started).toEqual(up);
+    expect(await tunnel.state()).toEqual(up);
+    expect(tunnel.status({ detail: true })).toEqual({ state: 'up', upSince: up.upSince });
+    expect(await tunnel.stop()).toEqual({ state: 'DOWN', change: 2 });
+    expect(tunnel.status({ detail: true })).toEqual({ state: 'down', upSince: null });
+    expect(heard).toEqual([up, { state: 'DOWN', change: 2 }]);
+  });
+
   it('answers the state query in turn: after the requests made before it', async () => {
     const tunnel = await initialised();
     const before = tunnel.state();
@@ -155,12 +191,12 @@ describe('NimbraxTunnelWeb', () => {
     tunnel.state().then(({ state }) => answers.push(state));
     tunnel.stop();
     const after = tunnel.state();
-    expect(await before).toEqual({ state: 'DOWN' });
+    expect(await before).toEqual({ state: 'DOWN', change: 0 });
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS - 1);
     expect(during()).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(answers).toEqual(['UP']);
-    expect(await after).toEqual({ state: 'DOWN' });
+    expect(await after).toEqual({ state: 'DOWN', change: 2 });
   });
 
   it.each([
@@ -173,7 +209,20 @@ describe('NimbraxTunnelWeb', () => {
     if (stored !== undefined) storage.setItem(DEV_TUNNEL_KEY, stored);
     const tunnel = new NimbraxTunnelWeb(storage);
     expect(tunnel.status()).toBe(status);
-    expect(await tunnel.state()).toEqual({ state: status.toUpperCase() });
+    // Set from outside without the entries beside it: no change yet, and no "up since".
+    expect(await tunnel.state()).toEqual({ state: status.toUpperCase(), change: 0 });
+  });
+
+  it('reads damaged entries beside its key as none', async () => {
+    const storage = new SessionStorage();
+    storage.setItem(DEV_TUNNEL_KEY, 'up');
+    storage.setItem(DEV_TUNNEL_ENTRIES.change, 'many');
+    storage.setItem(DEV_TUNNEL_ENTRIES.upSince, '-5');
+    storage.setItem(DEV_TUNNEL_ENTRIES.pendingStart, '1e99');
+    const tunnel = new NimbraxTunnelWeb(storage);
+    expect(await tunnel.state()).toEqual({ state: 'UP', change: 0 });
+    tunnel.takeDownFromOutside();
+    expect(await tunnel.state()).toEqual({ state: 'DOWN', change: 1 });
   });
 
   it('keeps its state across a reload of the page, and starts down in a fresh profile', async () => {
@@ -182,25 +231,88 @@ describe('NimbraxTunnelWeb', () => {
     expect(page.values.get(DEV_TUNNEL_KEY)).toBe('up');
     const reloaded = new NimbraxTunnelWeb(page);
     expect(reloaded.status()).toBe('up');
+    expect(await reloaded.state()).toMatchObject({ state: 'UP', change: 1 });
     await reloaded.stop();
     expect(page.values.get(DEV_TUNNEL_KEY)).toBe('down');
     expect(new NimbraxTunnelWeb(new SessionStorage()).status()).toBe('down');
   });
 
-  it('taken down from outside sends the down event once; a stop and a tunnel already down send none', async () => {
+  it('brings a start up at its time when the page that asked for it has reloaded, as a phone does', async () => {
+    const page = new SessionStorage();
+    const tunnel = await initialised(page);
+    void tunnel.start({ ...START, wgQuickConfig: CONFIG });
+    await vi.advanceTimersByTimeAsync(100);
+    const due = Number(page.values.get(DEV_TUNNEL_ENTRIES.pendingStart));
+    // The page reloads: its timers are gone, its storage stays.
+    vi.clearAllTimers();
+    const reloaded = new NimbraxTunnelWeb(page);
+    const heard: unknown[] = [];
+    await reloaded.addListener('tunnelChanged', (event) => heard.push(event));
+    const state = watch(reloaded.state());
+    await vi.advanceTimersByTimeAsync(due - Date.now() - 1);
+    expect([reloaded.status(), state()]).toEqual(['down', 'pending']);
+    await vi.advanceTimersByTimeAsync(1);
+    const up = { state: 'UP', change: 1, upSince: due };
+    expect(await reloaded.state()).toEqual(up);
+    expect(heard).toEqual([up]);
+    expect(page.values.has(DEV_TUNNEL_ENTRIES.pendingStart)).toBe(false);
+  });
+
+  it('gives a start up on a reload once a stop has been asked for after it', async () => {
+    const page = new SessionStorage();
+    const tunnel = await initialised(page);
+    void tunnel.start({ ...START, wgQuickConfig: CONFIG });
+    void tunnel.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    vi.clearAllTimers();
+    const reloaded = new NimbraxTunnelWeb(page);
+    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+    expect(await reloaded.state()).toEqual({ state: 'DOWN', change: 0 });
+  });
+
+  it('taken down from outside sends the change event once; a tunnel already down sends none', async () => {
     const tunnel = await upTunnel();
     const heard: unknown[] = [];
-    await tunnel.addListener('tunnelDown', (event) => heard.push(event));
+    await tunnel.addListener('tunnelChanged', (event) => heard.push(event));
     tunnel.takeDownFromOutside();
-    expect([tunnel.status(), heard]).toEqual(['down', [{}]]);
+    expect([tunnel.status(), heard]).toEqual(['down', [{ state: 'DOWN', change: 2 }]]);
     tunnel.takeDownFromOutside();
     expect(heard).toHaveLength(1);
-    const restarted = tunnel.start({ ...START, wgQuickConfig: CONFIG });
-    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
-    await restarted;
+    // A start after a take-down from outside brings the same configuration up again.
+    const restarted = watch(tunnel.start({ ...START, wgQuickConfig: CONFIG }));
+    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS - 1);
+    expect(restarted()).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
     expect(tunnel.status()).toBe('up');
+  });
+
+  it('brings the kept configuration up from outside, and nothing once it is forgotten or never kept', async () => {
+    const fresh = await initialised();
+    expect(await fresh.bringUpFromOutside()).toBe(false);
+
+    const tunnel = await upTunnel();
     await tunnel.stop();
-    expect([tunnel.status(), heard]).toEqual(['down', [{}]]);
+    const heard: unknown[] = [];
+    await tunnel.addListener('tunnelChanged', (event) => heard.push(event));
+    const brought = tunnel.bringUpFromOutside();
+    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+    expect(await brought).toBe(true);
+    expect(tunnel.status()).toBe('up');
+    expect(heard).toEqual([expect.objectContaining({ state: 'UP', change: 3 })]);
+    expect(await tunnel.bringUpFromOutside()).toBe(true);
+    expect(heard).toHaveLength(1);
+
+    await tunnel.stop();
+    await tunnel.forget();
+    expect(await tunnel.bringUpFromOutside()).toBe(false);
+    expect(tunnel.status()).toBe('down');
+  });
+
+  it('keeps no configuration text, only that one is kept', async () => {
+    const page = new SessionStorage();
+    await upTunnel(page);
+    expect(page.values.get(DEV_TUNNEL_ENTRIES.kept)).toBe('yes');
+    for (const value of page.values.values()) expect(value).not.toContain(PRIVATE.slice(0, 16));
   });
 });
 
@@ -217,10 +329,14 @@ describe('createTunnelService', () => {
       },
       stop: async () => {
         calls.push(['stop']);
+        return { state: 'DOWN', change: 3 };
       },
       state: async () => {
         calls.push(['state']);
-        return { state: 'UP' };
+        return { state: 'UP', change: 4, upSince: 17 };
+      },
+      forget: async () => {
+        calls.push(['forget']);
       },
       addListener: async () => ({ remove: async () => {} }),
     };
@@ -228,8 +344,9 @@ describe('createTunnelService', () => {
 
     await service.initialize('wg0');
     await expect(service.start('host:1', 'text', 'bundle')).rejects.toThrow('refused');
-    await service.stop();
-    expect(await service.state()).toBe('UP');
+    expect(await service.stop()).toEqual({ state: 'DOWN', change: 3, upSince: undefined });
+    expect(await service.state()).toEqual({ state: 'UP', change: 4, upSince: 17 });
+    await service.forget();
     expect(calls).toEqual([
       ['initialize', { interfaceName: 'wg0' }],
       [
@@ -238,6 +355,7 @@ describe('createTunnelService', () => {
       ],
       ['stop'],
       ['state'],
+      ['forget'],
     ]);
   });
 
@@ -267,16 +385,20 @@ describe('createTunnelService', () => {
       takeDownFromOutside(): Promise<void>;
     };
     let heard = 0;
-    const stopHearing = service.onDownFromOutside(() => {
-      heard += 1;
+    const stopHearing = service.onChange((report) => {
+      if (report.state === 'DOWN') heard += 1;
     });
     await service.initialize(INTERFACE_NAME);
     const started = service.start(START.serverAddress, CONFIG, START.providerBundleIdentifier);
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
     await started;
-    expect(await service.state()).toBe('UP');
+    expect(await service.state()).toMatchObject({ state: 'UP' });
     await plugin.takeDownFromOutside();
-    expect([heard, await plugin.status(), await service.state()]).toEqual([1, 'down', 'DOWN']);
+    expect([heard, await plugin.status(), (await service.state()).state]).toEqual([
+      1,
+      'down',
+      'DOWN',
+    ]);
     stopHearing();
     const again = service.start(START.serverAddress, CONFIG, START.providerBundleIdentifier);
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);

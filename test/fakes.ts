@@ -20,6 +20,7 @@ import type {
   Preferences,
   PreferencesStore,
   ProtectedStore,
+  TunnelReport,
   TunnelService,
   TunnelState,
   UrlOpener,
@@ -28,15 +29,16 @@ import type {
 /** A promise with its settling functions, settled by the test. */
 export class Deferred<T> {
   readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
+  /** Settles with `value`; the value may be left out where `T` takes undefined. */
+  resolve!: (...value: undefined extends T ? [value?: T] : [value: T]) => void;
   reject!: (error: unknown) => void;
   settled = false;
 
   constructor() {
     this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = (value) => {
+      this.resolve = (...value) => {
         this.settled = true;
-        resolve(value);
+        resolve(value[0] as T);
       };
       this.reject = (error) => {
         this.settled = true;
@@ -133,14 +135,15 @@ export type TunnelCall =
       ];
     }
   | { readonly op: 'stop'; readonly args: readonly [] }
-  | { readonly op: 'state'; readonly args: readonly [] };
+  | { readonly op: 'state'; readonly args: readonly [] }
+  | { readonly op: 'forget'; readonly args: readonly [] };
 
-/** The listeners of the tunnel's down event, as a service keeps them. */
-class DownListeners {
-  private readonly listeners = new Set<() => void>();
+/** The listeners of the tunnel's change event, as a service keeps them. */
+class ChangeListeners {
+  private readonly listeners = new Set<(report: TunnelReport) => void>();
 
-  add(listener: () => void): () => void {
-    const entry = () => listener();
+  add(listener: (report: TunnelReport) => void): () => void {
+    const entry = (report: TunnelReport) => listener(report);
     this.listeners.add(entry);
     return () => {
       this.listeners.delete(entry);
@@ -148,8 +151,8 @@ class DownListeners {
   }
 
   /** Every current listener hears the event. */
-  send(): void {
-    for (const listener of [...this.listeners]) listener();
+  send(report: TunnelReport): void {
+    for (const listener of [...this.listeners]) listener(report);
   }
 
   get count(): number {
@@ -158,55 +161,133 @@ class DownListeners {
 }
 
 /**
- * Answers each request from its script. The state query answers UP unless scripted otherwise
- * (the standing answer of a tunnel that a stored start time goes with); `goDownFromOutside`
- * sends the down event, as a revocation makes the service send it.
+ * The change numbering of a fake service, as a service that serves its requests in the order
+ * made numbers them: a start or a stop takes its change number when it is asked for, a change
+ * from outside when it happens, and the tunnel is as the newest-numbered change that has
+ * happened left it, whatever order the answers are released in.
+ */
+class Numbering {
+  status: 'up' | 'down' = 'down';
+  /** The newest number given out. */
+  change = 0;
+  upSince: number | undefined;
+  private applied = 0;
+
+  /** The number of a request that may change the tunnel, taken when it is asked for. */
+  take(): number {
+    this.change += 1;
+    return this.change;
+  }
+
+  /** The change numbered `change` has happened: the tunnel is `to` unless a newer one has. */
+  apply(to: 'up' | 'down', change: number): TunnelReport {
+    if (change >= this.applied) {
+      if (to !== this.status) this.upSince = to === 'up' ? Date.now() : undefined;
+      this.status = to;
+      this.applied = change;
+    }
+    return to === 'up'
+      ? { state: 'UP', change, upSince: this.upSince ?? Date.now() }
+      : { state: 'DOWN', change, upSince: undefined };
+  }
+
+  /** The tunnel is `to` from now on, as a change that happens now (a seed, or outside). */
+  set(to: 'up' | 'down'): TunnelReport {
+    return this.apply(to, this.take());
+  }
+
+  /** The report of the tunnel as it is. */
+  report(): TunnelReport {
+    return this.status === 'up'
+      ? { state: 'UP', change: this.applied, upSince: this.upSince }
+      : { state: 'DOWN', change: this.applied, upSince: undefined };
+  }
+}
+
+/** What a test scripts for a tunnel answer: a state, or a whole report to hand over as it is. */
+export type ScriptedReport = TunnelState | TunnelReport | undefined;
+
+/**
+ * Answers each request from its script. The state query answers what the tunnel is unless
+ * scripted otherwise (`numbering.set('up')` seeds a tunnel that is up); a start that succeeds
+ * reports the tunnel up, a stop down, each numbered when it was asked for (see `Numbering`),
+ * unless the test hands a report of its own. `goDownFromOutside` and `comeUpFromOutside` send the change event, as a
+ * revocation or Always-on VPN make the service send it.
  */
 export class FakeTunnel implements TunnelService {
   readonly calls: TunnelCall[] = [];
   readonly answers = {
     initialize: new Answers<void>(undefined),
-    start: new Answers<void>(undefined),
-    stop: new Answers<void>(undefined),
-    state: new Answers<TunnelState>('UP'),
+    start: new Answers<ScriptedReport>(undefined),
+    stop: new Answers<ScriptedReport>(undefined),
+    state: new Answers<ScriptedReport>(undefined),
+    forget: new Answers<void>(undefined),
   };
-  private readonly downListeners = new DownListeners();
+  readonly numbering = new Numbering();
+  private readonly changeListeners = new ChangeListeners();
 
   initialize(interfaceName: string): Promise<void> {
     this.calls.push({ op: 'initialize', args: [interfaceName] });
     return this.answers.initialize.next();
   }
 
-  start(serverAddress: string, wgQuickConfig: string, providerBundleId: string): Promise<void> {
+  start(serverAddress: string, wgQuickConfig: string, providerBundleId: string) {
     this.calls.push({ op: 'start', args: [serverAddress, wgQuickConfig, providerBundleId] });
-    return this.answers.start.next();
+    const change = this.numbering.take();
+    return this.answers.start.next().then((scripted) => this.reportFor(scripted ?? 'UP', change));
   }
 
-  stop(): Promise<void> {
+  stop(): Promise<TunnelReport> {
     this.calls.push({ op: 'stop', args: [] });
-    return this.answers.stop.next();
+    const change = this.numbering.take();
+    return this.answers.stop.next().then((scripted) => this.reportFor(scripted ?? 'DOWN', change));
   }
 
-  state(): Promise<TunnelState> {
+  /** A query changes nothing: unscripted, it answers the tunnel as it is when released. */
+  state(): Promise<TunnelReport> {
     this.calls.push({ op: 'state', args: [] });
-    return this.answers.state.next();
+    return this.answers.state.next().then((scripted) => {
+      if (scripted === undefined) return this.numbering.report();
+      return this.reportFor(scripted, this.numbering.take());
+    });
   }
 
-  onDownFromOutside(listener: () => void): () => void {
-    return this.downListeners.add(listener);
+  forget(): Promise<void> {
+    this.calls.push({ op: 'forget', args: [] });
+    return this.answers.forget.next();
   }
 
+  onChange(listener: (report: TunnelReport) => void): () => void {
+    return this.changeListeners.add(listener);
+  }
+
+  /** The tunnel goes down without a stop of the app's, and the service says so. */
   goDownFromOutside(): void {
-    this.downListeners.send();
+    this.send(this.numbering.set('down'));
   }
 
-  get downListenerCount(): number {
-    return this.downListeners.count;
+  /** The tunnel comes up without the app asking (Always-on VPN, the tile), and the service says so. */
+  comeUpFromOutside(): void {
+    this.send(this.numbering.set('up'));
+  }
+
+  /** Sends one change event as it stands. */
+  send(report: TunnelReport): void {
+    this.changeListeners.send(report);
+  }
+
+  get changeListenerCount(): number {
+    return this.changeListeners.count;
   }
 
   /** The operations asked for, in order. */
   ops(): TunnelCall['op'][] {
     return this.calls.map(({ op }) => op);
+  }
+
+  private reportFor(scripted: TunnelState | TunnelReport, change: number): TunnelReport {
+    if (typeof scripted !== 'string') return scripted;
+    return this.numbering.apply(scripted === 'UP' ? 'up' : 'down', change);
   }
 }
 
@@ -215,51 +296,86 @@ export class FakeTunnel implements TunnelService {
  * plugin's single worker and the development tunnel do. Every start, stop and state query waits
  * until the test answers the oldest one (`answerOldest`); its effect on `status` happens then: a
  * start that succeeds brings the tunnel up, a stop that succeeds takes it down, a failure leaves
- * it as it was, and a state query answers what `status` is at that moment. `takeDownFromOutside`
- * takes an up tunnel down at once and sends the down event.
+ * it as it was, and a state query answers what `status` is at that moment. Every change is
+ * numbered, and its change event waits in `outbox` until the test delivers it (`deliverEvent`),
+ * so that events may reach the page before or after the answers, in any order.
+ * `takeDownFromOutside` and `bringUpFromOutside` change the tunnel at once and post the event.
  */
 export class SerialTunnel implements TunnelService {
-  status: 'up' | 'down' = 'down';
+  readonly numbering = new Numbering();
   readonly calls: TunnelCall[] = [];
+  /** Change events posted and not yet delivered. */
+  readonly outbox: TunnelReport[] = [];
   /** State queries answered with a failure, or answered (or still waiting) past `lateAfterMs`. */
   unanswered = 0;
+  /** The service keeps a configuration for starts without the page (a start kept it). */
+  kept = false;
   private readonly queue: {
     readonly call: TunnelCall;
     readonly askedAt: number;
     readonly settle: (error?: unknown) => void;
   }[] = [];
-  private readonly downListeners = new DownListeners();
+  private readonly changeListeners = new ChangeListeners();
 
   constructor(private readonly lateAfterMs = Number.POSITIVE_INFINITY) {}
+
+  get status(): 'up' | 'down' {
+    return this.numbering.status;
+  }
+
+  set status(to: 'up' | 'down') {
+    this.numbering.set(to);
+  }
 
   initialize(interfaceName: string): Promise<void> {
     this.calls.push({ op: 'initialize', args: [interfaceName] });
     return Promise.resolve();
   }
 
-  start(serverAddress: string, wgQuickConfig: string, providerBundleId: string): Promise<void> {
-    return this.enqueue({ op: 'start', args: [serverAddress, wgQuickConfig, providerBundleId] });
+  async start(serverAddress: string, wgQuickConfig: string, providerBundleId: string) {
+    await this.enqueue({ op: 'start', args: [serverAddress, wgQuickConfig, providerBundleId] });
+    return this.lastReport;
   }
 
-  stop(): Promise<void> {
-    return this.enqueue({ op: 'stop', args: [] });
+  async stop(): Promise<TunnelReport> {
+    await this.enqueue({ op: 'stop', args: [] });
+    return this.lastReport;
   }
 
-  async state(): Promise<TunnelState> {
+  async state(): Promise<TunnelReport> {
     await this.enqueue({ op: 'state', args: [] });
-    return this.status === 'up' ? 'UP' : 'DOWN';
+    return this.lastReport;
   }
 
-  onDownFromOutside(listener: () => void): () => void {
-    return this.downListeners.add(listener);
+  forget(): Promise<void> {
+    this.calls.push({ op: 'forget', args: [] });
+    this.kept = false;
+    return Promise.resolve();
+  }
+
+  onChange(listener: (report: TunnelReport) => void): () => void {
+    return this.changeListeners.add(listener);
   }
 
   /** The tunnel goes down without a stop of the app's; nothing happens when it is down. */
   takeDownFromOutside(): boolean {
     if (this.status === 'down') return false;
-    this.status = 'down';
-    this.downListeners.send();
+    this.changeTo('down');
     return true;
+  }
+
+  /** The kept configuration comes up without the page asking; nothing when none is, or up. */
+  bringUpFromOutside(): boolean {
+    if (!this.kept || this.status === 'up') return false;
+    this.changeTo('up');
+    return true;
+  }
+
+  /** Delivers the posted event at `index` of the outbox (taken modulo its length). */
+  deliverEvent(index: number): void {
+    if (this.outbox.length === 0) return;
+    const [report] = this.outbox.splice(index % this.outbox.length, 1);
+    this.changeListeners.send(report!);
   }
 
   get pending(): number {
@@ -281,9 +397,20 @@ export class SerialTunnel implements TunnelService {
     if (op === 'state' && (error !== undefined || Date.now() - next.askedAt >= this.lateAfterMs)) {
       this.unanswered += 1;
     }
-    if (error === undefined && op !== 'state') this.status = op === 'start' ? 'up' : 'down';
+    if (error === undefined && (op === 'start' || op === 'stop')) {
+      this.changeTo(op === 'start' ? 'up' : 'down');
+      if (op === 'start') this.kept = true;
+    }
+    this.lastReport = this.numbering.report();
     next.settle(error);
     return op;
+  }
+
+  private lastReport: TunnelReport = { state: 'DOWN', change: 0, upSince: undefined };
+
+  private changeTo(to: 'up' | 'down'): void {
+    if (this.numbering.status === to) return;
+    this.outbox.push(this.numbering.set(to));
   }
 
   private enqueue(call: TunnelCall): Promise<void> {

@@ -4,7 +4,13 @@ import { loadExchange } from '../src/screen/exchangeLoader';
 import { STATUS_NOTIFICATION } from '../src/screen/statusNotification';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { createFakePlatform, Deferred, type FakePlatform, HeldHttpTransport } from './fakes';
+import {
+  createFakePlatform,
+  Deferred,
+  type FakePlatform,
+  HeldHttpTransport,
+  type ScriptedReport,
+} from './fakes';
 
 const CONFIG = [
   '[Interface]',
@@ -63,7 +69,7 @@ function screen(state: _VpnScreenState) {
 
 /** Lets every answer that is already settled run to its end. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 // The sign-in exchange's code is in place, as it is once the screen has been up a moment.
@@ -114,11 +120,11 @@ describe('start-up', () => {
     await settle();
   }
 
-  it('with nothing stored stays signed out and asks only for the initialisations', async () => {
+  it('with nothing stored stays signed out; asks the tunnel only whether it is up, and has it forget', async () => {
     const h = makeState();
     await startUp(h);
     expect(h.state._isLoggedIn).toBe(false);
-    expect(h.tunnel.ops()).toEqual(['initialize']);
+    expect(h.tunnel.ops()).toEqual(['initialize', 'state', 'forget']);
     expect(h.notifications.calls).toEqual([
       { op: 'initialize', args: ['@mipmap/launcher_icon'] },
       { op: 'requestPermission', args: [] },
@@ -138,6 +144,7 @@ describe('start-up', () => {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     h.preferences.raw.set('vpn_start_time', String(START_TIME - 90_900));
+    h.tunnel.numbering.set('up');
     await startUp(h);
     expect(h.state._isLoggedIn).toBe(true);
     expect(h.state._vpnConfig).toBe(CONFIG);
@@ -195,6 +202,7 @@ describe('start-up', () => {
     }
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     h.preferences.raw.set('vpn_start_time', String(START_TIME - 5_000));
+    h.tunnel.numbering.set('up');
     await startUp(h);
     expect(screen(h.state)).toEqual(CONNECTED);
     expect(h.host.snacks).toEqual([]);
@@ -229,36 +237,55 @@ describe('start-up', () => {
     refused.notifications.answers.requestPermission.resolveNext('refused');
     refused.protectedStore.entries.set('user_vpn_config', CONFIG);
     refused.preferences.raw.set('vpn_start_time', String(START_TIME));
+    refused.tunnel.numbering.set('up');
     await startUp(refused);
     expect(refused.console.printed).toEqual([]);
     expect(screen(refused.state)).toEqual(CONNECTED);
     expect(refused.notifications.ops()).toContain('show');
   });
 
-  it.each([
-    [
-      'the preferences store cannot be obtained',
-      (h: Harness) => h.preferences.obtainAnswers.rejectNext(new Error('disk')),
-    ],
-    [
-      'the protected store cannot be read',
-      (h: Harness) => h.protectedStore.failReads('user_vpn_config', new Error('disk')),
-    ],
-  ])('ends signed out with an unhandled error when %s', async (_name, breakIt) => {
+  it('ends signed out with an unhandled error when the preferences store cannot be obtained', async () => {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
-    breakIt(h);
+    h.preferences.obtainAnswers.rejectNext(new Error('disk'));
     await startUp(h);
     expect(h.state._isLoggedIn).toBe(false);
     expect(h.console.unhandledErrors).toHaveLength(1);
   });
+
+  it.each(['up', 'down'] as const)(
+    'ends signed out with a printed failure when the stored configuration cannot be read, and takes a tunnel that is %s down',
+    async (tunnel) => {
+      const h = makeState();
+      h.protectedStore.entries.set('user_vpn_config', CONFIG);
+      h.preferences.raw.set('vpn_start_time', String(START_TIME - 5_000));
+      h.tunnel.numbering.set(tunnel);
+      h.protectedStore.failReads('user_vpn_config', new Error('key invalidated'));
+      await startUp(h);
+      expect(h.state._isLoggedIn).toBe(false);
+      expect(screen(h.state)).toEqual(DISCONNECTED);
+      expect(h.console.unhandledErrors).toEqual([]);
+      expect(h.console.printed).toEqual([
+        'The stored configuration cannot be read: Error: key invalidated',
+      ]);
+      expect(h.tunnel.numbering.status).toBe('down');
+      expect(h.tunnel.ops()).toEqual(
+        tunnel === 'up'
+          ? ['initialize', 'state', 'stop', 'forget']
+          : ['initialize', 'state', 'forget'],
+      );
+    },
+  );
 });
 
 describe('restore', () => {
   async function signedIn(startTime?: string) {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
-    if (startTime !== undefined) h.preferences.raw.set('vpn_start_time', startTime);
+    if (startTime !== undefined) {
+      h.preferences.raw.set('vpn_start_time', startTime);
+      h.tunnel.numbering.set('up');
+    }
     h.state.initState();
     await settle();
     return h;
@@ -271,10 +298,11 @@ describe('restore', () => {
     expect(h.state._formattedTime).toBe('00:03');
   });
 
-  it('without a start time sets the disconnected texts and leaves the count and a running clock alone', async () => {
+  it('without a start time and no answer sets the disconnected texts and leaves the count and a running clock alone', async () => {
     const h = await signedIn(String(START_TIME - 10_000));
     expect(h.state._seconds).toBe(10);
     h.preferences.raw.delete('vpn_start_time');
+    h.tunnel.answers.state.rejectNext(new Error('service died'));
     h.lifecycle.emit('resumed');
     await settle();
     expect(screen(h.state)).toEqual(DISCONNECTED);
@@ -322,18 +350,31 @@ describe('restore', () => {
     expect(h.state._isLoggedIn).toBe(true);
   });
 
-  it('fails without touching the screen when the stored start time is not an integer', async () => {
-    const h = await signedIn(String(START_TIME - 7_000));
-    const before = { ...screen(h.state), seconds: h.state._seconds, renders: h.host.renders };
-    h.preferences.raw.set('vpn_start_time', 'abc');
-    h.lifecycle.emit('resumed');
-    await settle();
-    expect({ ...screen(h.state), seconds: h.state._seconds, renders: h.host.renders }).toEqual(
-      before,
-    );
-    expect(h.console.unhandledErrors).toHaveLength(1);
-    expect(String(h.console.unhandledErrors[0])).toContain('vpn_start_time');
-  });
+  it.each([
+    ['up', { ...CONNECTED, seconds: 12, startTime: String(START_TIME - 12_000) }],
+    ['down', { ...DISCONNECTED, seconds: 0, startTime: undefined }],
+  ] as const)(
+    'reports a stored start time that is not an integer once, removes it, and lets a tunnel that is %s decide',
+    async (tunnel, expected) => {
+      const h = makeState();
+      h.protectedStore.entries.set('user_vpn_config', CONFIG);
+      h.preferences.raw.set('vpn_start_time', 'abc');
+      vi.setSystemTime(START_TIME - 12_000);
+      h.tunnel.numbering.set(tunnel);
+      vi.setSystemTime(START_TIME);
+      h.state.initState();
+      await settle();
+      expect({
+        ...screen(h.state),
+        seconds: h.state._seconds,
+        startTime: h.preferences.raw.get('vpn_start_time'),
+      }).toEqual(expected);
+      expect(h.console.unhandledErrors).toEqual([]);
+      expect(h.console.printed).toHaveLength(tunnel === 'up' ? 1 : 0);
+      if (tunnel === 'up')
+        expect(h.console.printed[0]).toMatch(/start time is damaged.*vpn_start_time/);
+    },
+  );
 });
 
 describe('a restore asks the tunnel service', () => {
@@ -344,6 +385,7 @@ describe('a restore asks the tunnel service', () => {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     if (startTime !== undefined) h.preferences.raw.set('vpn_start_time', String(startTime));
+    h.tunnel.numbering.set(answer === 'UP' ? 'up' : 'down');
     if (answer === 'UP' || answer === 'DOWN') h.tunnel.answers.state.resolveNext(answer);
     if (answer === 'failing') h.tunnel.answers.state.rejectNext(new Error('service died'));
     const held = answer === 'silent' ? h.tunnel.answers.state.hold() : undefined;
@@ -378,14 +420,55 @@ describe('a restore asks the tunnel service', () => {
     expect(h.console.unhandledErrors).toEqual([]);
   });
 
-  it.each(['UP', 'DOWN', 'failing', 'silent'] as const)(
-    'without a start time asks nothing and shows the disconnected status (tunnel %s)',
-    async (answer) => {
-      const { h } = await startUpWith(undefined, answer);
-      expect(outcome(h)).toEqual({ ...GONE, queries: 0 });
-      expect(h.tunnel.ops()).toEqual(['initialize']);
-    },
-  );
+  it.each([
+    // Up without a start time: a page that is gone started it, or Always-on VPN did. The screen
+    // takes it as its own, with the clock from the service's "up since".
+    ['UP', { ...AS_TODAY, seconds: 0, startTime: String(START_TIME), queries: 1 }],
+    ['DOWN', { ...GONE, queries: 1 }],
+    ['failing', { ...GONE, queries: 1 }],
+  ] as const)('without a start time and the tunnel %s', async (answer, expected) => {
+    const { h } = await startUpWith(undefined, answer);
+    expect(outcome(h)).toEqual(expected);
+    expect(h.tunnel.ops()).toEqual(['initialize', 'state']);
+    expect(h.console.unhandledErrors).toEqual([]);
+  });
+
+  it('takes a tunnel up without a start time as its own, counting from when the service says it came up', async () => {
+    vi.setSystemTime(START_TIME - 75_000);
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.tunnel.numbering.set('up');
+    vi.setSystemTime(START_TIME);
+    h.state.initState();
+    await settle();
+    expect(outcome(h)).toEqual({
+      ...AS_TODAY,
+      seconds: 75,
+      startTime: String(START_TIME - 75_000),
+      queries: 1,
+    });
+    vi.advanceTimersByTime(1000);
+    expect(h.state._formattedTime).toBe('01:16');
+  });
+
+  it('takes the time of the answer as the start time when the service cannot say since when', async () => {
+    const { h, held } = await startUpWith(undefined, 'silent');
+    await vi.advanceTimersByTimeAsync(400);
+    held!.resolve({ state: 'UP', change: 7, upSince: undefined });
+    await settle();
+    expect(outcome(h)).toEqual({
+      ...AS_TODAY,
+      seconds: 0,
+      startTime: String(START_TIME + 400),
+      queries: 1,
+    });
+  });
+
+  it('without a start time and a silent service shows the disconnected status after 1 s', async () => {
+    const { h } = await startUpWith(undefined, 'silent');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome(h)).toEqual({ ...GONE, queries: 1 });
+  });
 
   it('with a start time and a silent tunnel service waits 1 s, then restores from the start time and drops a later answer', async () => {
     const { h, held } = await startUpWith(STORED, 'silent');
@@ -418,13 +501,15 @@ describe('a restore asks the tunnel service', () => {
     expect(h.state._seconds).toBe(0);
     h.lifecycle.emit('resumed');
     await settle();
-    expect(h.tunnel.ops().filter((op) => op === 'state')).toHaveLength(2);
+    expect(h.tunnel.ops().filter((op) => op === 'state')).toHaveLength(3);
+    expect(outcome(h)).toEqual({ ...GONE, queries: 3 });
   });
 
   it('still shows the tunnel gone when the start time cannot be removed, and the failure ends the restore', async () => {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     h.preferences.raw.set('vpn_start_time', String(STORED));
+    h.tunnel.numbering.set('up');
     h.preferences.failRemovals('vpn_start_time', new Error('disk'));
     h.tunnel.answers.state.resolveNext('DOWN');
     h.state.initState();
@@ -437,10 +522,11 @@ describe('a restore asks the tunnel service', () => {
   it('takes down the tunnel it finds up when the user signed out while the service answered', async () => {
     const { h, held } = await startUpWith(STORED, 'silent');
     await h.state._logout();
-    expect(h.tunnel.ops()).toEqual(['initialize', 'state']);
+    // The sign-out stops whatever the service holds, and has it forget the configuration.
+    expect(h.tunnel.ops()).toEqual(['initialize', 'state', 'stop', 'forget']);
     held!.resolve('UP');
     await settle();
-    expect(h.tunnel.ops()).toEqual(['initialize', 'state', 'stop']);
+    expect(h.tunnel.ops()).toEqual(['initialize', 'state', 'stop', 'forget', 'stop']);
     expect(outcome(h)).toMatchObject({ ...GONE, queries: 1 });
     expect(h.state._isLoggedIn).toBe(false);
   });
@@ -458,6 +544,7 @@ describe('a tunnel that goes down from outside', () => {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     h.preferences.raw.set('vpn_start_time', String(START_TIME - 42_000));
+    h.tunnel.numbering.set('up');
     h.state.initState();
     await settle();
     expect(screen(h.state)).toEqual(CONNECTED);
@@ -485,21 +572,80 @@ describe('a tunnel that goes down from outside', () => {
     expect(h.tunnel.calls).toEqual([]);
   });
 
-  it('while connecting leaves the screen to the start, whose answer came after it', async () => {
+  it.each([
+    // The event tells of a down older than the start's change (it was on its way when the
+    // start came up): the start decides.
+    ['older than the start', 'before', CONNECTED],
+    // The tunnel went down after it came up, and the event overtook the start's answer.
+    ['newer than the start', 'after', DISCONNECTED],
+  ] as const)(
+    'while connecting leaves the screen to the start, and then shows a down event %s',
+    async (_name, when, expected) => {
+      const h = await connected();
+      await h.state._toggleVpn();
+      h.tunnel.calls.length = 0;
+      const beforeStart = h.tunnel.numbering.change;
+      const started = h.tunnel.answers.start.hold();
+      const run = h.state._toggleVpn();
+      await settle();
+      if (when === 'before')
+        h.tunnel.send({ state: 'DOWN', change: beforeStart, upSince: undefined });
+      else h.tunnel.goDownFromOutside();
+      await settle();
+      expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
+      started.resolve();
+      await run;
+      await settle();
+      expect(screen(h.state)).toEqual(expected);
+      const connectedNow = expected === CONNECTED;
+      expect(h.notifications.visible()).toEqual(connectedNow ? [STATUS_NOTIFICATION] : []);
+      expect(h.preferences.raw.has('vpn_start_time')).toBe(connectedNow);
+      expect(vi.getTimerCount()).toBe(connectedNow ? 1 : 0);
+    },
+  );
+
+  it('on a return to the foreground shows the tunnel gone when its down event overtook the answer of the query', async () => {
     const h = await connected();
-    await h.state._toggleVpn();
-    h.tunnel.calls.length = 0;
-    const started = h.tunnel.answers.start.hold();
-    const run = h.state._toggleVpn();
+    const queried = h.tunnel.answers.state.hold();
+    h.lifecycle.emit('resumed');
     await settle();
+    const asked = h.tunnel.numbering.report();
     h.tunnel.goDownFromOutside();
     await settle();
-    expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
-    started.resolve();
-    await run;
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    // The query was served before the tunnel went down: its UP is older news.
+    queried.resolve(asked);
+    await settle();
+    expectGone(h);
+  });
+
+  it('at start-up shows the tunnel gone when its down event overtook the answer of the query', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.preferences.raw.set('vpn_start_time', String(START_TIME - 42_000));
+    h.tunnel.numbering.set('up');
+    const queried = h.tunnel.answers.state.hold();
+    h.state.initState();
+    await settle();
+    const asked = h.tunnel.numbering.report();
+    h.tunnel.goDownFromOutside();
+    await settle();
+    queried.resolve(asked);
+    await settle();
+    expectGone(h);
+  });
+
+  it('while signed in and disconnected takes a tunnel that came up without the screen as its own', async () => {
+    const h = await connected();
+    await h.state._toggleVpn();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    vi.setSystemTime(START_TIME + 5_000);
+    h.tunnel.comeUpFromOutside();
+    await settle();
     expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.preferences.raw.get('vpn_start_time')).toBe(String(START_TIME + 5_000));
     expect(h.notifications.visible()).toEqual([STATUS_NOTIFICATION]);
-    expect(h.preferences.raw.has('vpn_start_time')).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('while connecting, after the tunnel came up, ends the start with what a stop leaves', async () => {
@@ -545,9 +691,9 @@ describe('a tunnel that goes down from outside', () => {
 
   it('after tear-down is not heard', async () => {
     const h = await connected();
-    expect(h.tunnel.downListenerCount).toBe(1);
+    expect(h.tunnel.changeListenerCount).toBe(1);
     h.state.dispose();
-    expect(h.tunnel.downListenerCount).toBe(0);
+    expect(h.tunnel.changeListenerCount).toBe(0);
     const obtained = h.preferences.obtainCalls;
     h.tunnel.goDownFromOutside();
     await settle();
@@ -600,6 +746,7 @@ describe('tear-down', () => {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     h.preferences.raw.set('vpn_start_time', String(START_TIME));
+    h.tunnel.numbering.set('up');
     h.state.initState();
     await settle();
     const tunnelCalls = h.tunnel.calls.length;
@@ -626,6 +773,7 @@ describe('tear-down', () => {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     h.preferences.raw.set('vpn_start_time', String(START_TIME));
+    h.tunnel.numbering.set('up');
     const obtained = h.preferences.obtainAnswers.hold();
     h.state.initState();
     await settle();
@@ -854,7 +1002,10 @@ describe('tunnel switching', () => {
   async function signedInState(options: { connected?: boolean } = {}) {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
-    if (options.connected) h.preferences.raw.set('vpn_start_time', String(START_TIME - 42_000));
+    if (options.connected) {
+      h.preferences.raw.set('vpn_start_time', String(START_TIME - 42_000));
+      h.tunnel.numbering.set('up');
+    }
     h.state.initState();
     await settle();
     h.tunnel.calls.length = 0;
@@ -1003,14 +1154,19 @@ describe('tunnel switching', () => {
     expect(h.console.unhandledErrors).toEqual([]);
   });
 
-  it('leaves the connected screen when removing the start time fails during a stop', async () => {
+  it('ends the stop at a failed removal of the start time, then shows the tunnel the stop took down', async () => {
     const h = await signedInState({ connected: true });
     const failure = new Error('disk');
     h.preferences.failRemovals('vpn_start_time', failure);
-    await expect(h.state._toggleVpn()).rejects.toBe(failure);
-    expect(screen(h.state)).toEqual(CONNECTED);
-    expect(vi.getTimerCount()).toBe(1);
-    expect(h.notifications.calls).toEqual([]);
+    const run = h.state._toggleVpn();
+    await expect(run).rejects.toBe(failure);
+    await settle();
+    expect(h.tunnel.numbering.status).toBe('down');
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.notifications.visible()).toEqual([]);
+    // The start time stays behind; the next restore asks the service and removes it.
+    expect(h.preferences.raw.has('vpn_start_time')).toBe(true);
   });
 
   it('fails and changes nothing when the configuration vanished while waiting for the store', async () => {
@@ -1024,6 +1180,38 @@ describe('tunnel switching', () => {
     await expect(run).rejects.toThrow();
     expect(h.tunnel.calls).toEqual([]);
     expect(screen(h.state)).toEqual(DISCONNECTED);
+  });
+
+  it('acts on the status the user saw: a tap on "АКТИВНО" stops, though the tunnel went down in the same frame', async () => {
+    const h = await signedInState({ connected: true });
+    const obtained = new Deferred<void>();
+    h.preferences.obtainAnswers.next = () => obtained.promise;
+    const tap = h.state._toggleVpn();
+    h.tunnel.goDownFromOutside();
+    h.preferences.obtainAnswers.next = () => Promise.resolve();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    obtained.resolve();
+    await tap;
+    await settle();
+    expect(h.tunnel.ops()).toEqual(['stop']);
+    expect(h.tunnel.numbering.status).toBe('down');
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+  });
+
+  it('keeps the notification in step with the status when the service answers out of order', async () => {
+    const h = await signedInState();
+    const shown = h.notifications.answers.show.hold();
+    await h.state._toggleVpn();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    await h.state._toggleVpn();
+    await settle();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    // The removal waits for the show before it: sent at once, it would be taken first.
+    expect(h.notifications.ops()).toEqual(['show']);
+    shown.resolve();
+    await settle();
+    expect(h.notifications.ops()).toEqual(['show', 'removeAll']);
+    expect(h.notifications.visible()).toEqual([]);
   });
 
   it('begins a second start sequence on a tap while a start is pending', async () => {
@@ -1053,21 +1241,25 @@ describe('tunnel switching', () => {
     expect(h.state._statusText).toBe('ОШИБКА');
   });
 
-  it('shows no "ОШИБКА" over a connection a restore found while the stop after a failed write was pending', async () => {
+  it('shows no "ОШИБКА" over a connection a restore found while the stop after a failed write was pending, and then what the stop left', async () => {
     const h = await signedInState();
     h.preferences.failWrites('vpn_start_time', new Error('disk'));
     const stopped = h.tunnel.answers.stop.hold();
     const run = h.state._toggleVpn();
     await settle();
     expect(h.tunnel.ops()).toEqual(['start', 'stop']);
-    // A start time that an earlier run left behind, as a failed removal leaves it.
+    // A start time that an earlier run left behind, as a failed removal leaves it; the tunnel
+    // is the one the start brought up, and the query is answered before the stop.
     h.preferences.raw.set('vpn_start_time', String(START_TIME - 5_000));
     h.lifecycle.emit('resumed');
     await settle();
     expect(screen(h.state)).toEqual(CONNECTED);
     stopped.resolve();
     await run;
-    expect(screen(h.state)).toEqual(CONNECTED);
+    await settle();
+    // That stop has taken the one tunnel down: the screen shows it, as a stop from outside.
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    expect(h.tunnel.numbering.status).toBe('down');
   });
 
   it.each([
@@ -1206,8 +1398,12 @@ describe('a start that outlives its configuration', () => {
   }
 
   function expectNothingLeftUp(h: Harness) {
-    // A restore among the steps asks the tunnel's state as well.
-    expect(h.tunnel.ops().filter((op) => op !== 'state')).toEqual(['start', 'stop']);
+    // A restore among the steps asks the tunnel's state as well, and the sign-out has the
+    // service forget the configuration (and stops whatever it holds, where nothing else did).
+    const ops = h.tunnel.ops().filter((op) => op !== 'state' && op !== 'forget');
+    expect(ops).toContain('start');
+    expect(ops.at(-1)).toBe('stop');
+    expect(h.tunnel.numbering.status).toBe('down');
     expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(h.notifications.visible()).toEqual([]);
@@ -1219,14 +1415,14 @@ describe('a start that outlives its configuration', () => {
   it.each([
     [
       'the sign-out has ended',
-      async (h: Harness, started: Deferred<void>) => {
+      async (h: Harness, started: Deferred<ScriptedReport>) => {
         await h.state._logout();
         started.resolve();
       },
     ],
     [
       'the sign-out has ended, and the stop fails',
-      async (h: Harness, started: Deferred<void>) => {
+      async (h: Harness, started: Deferred<ScriptedReport>) => {
         h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
         await h.state._logout();
         started.resolve();
@@ -1234,7 +1430,7 @@ describe('a start that outlives its configuration', () => {
     ],
     [
       'the sign-out is still removing the configuration',
-      async (h: Harness, started: Deferred<void>) => {
+      async (h: Harness, started: Deferred<ScriptedReport>) => {
         const removed = h.protectedStore.removeAnswers.of('user_vpn_config').hold();
         const signOut = h.state._logout();
         await settle();
@@ -1246,7 +1442,7 @@ describe('a start that outlives its configuration', () => {
     ],
     [
       'the start time is being written as the sign-out runs',
-      async (h: Harness, started: Deferred<void>) => {
+      async (h: Harness, started: Deferred<ScriptedReport>) => {
         const written = h.preferences.writeAnswers.of('vpn_start_time').hold();
         started.resolve();
         await settle();
@@ -1256,7 +1452,7 @@ describe('a start that outlives its configuration', () => {
     ],
     [
       'a return to the foreground restored the status from the start time being written',
-      async (h: Harness, started: Deferred<void>) => {
+      async (h: Harness, started: Deferred<ScriptedReport>) => {
         const written = h.preferences.writeAnswers.of('vpn_start_time').hold();
         started.resolve();
         await settle();
@@ -1268,7 +1464,7 @@ describe('a start that outlives its configuration', () => {
     ],
     [
       'it was tapped while the sign-out waited for the store, and came up before the sign-out ended',
-      async (h: Harness, started: Deferred<void>) => {
+      async (h: Harness, started: Deferred<ScriptedReport>) => {
         // The first start fails at once; the second is made while the sign-out waits.
         started.reject(new Error('first start failed'));
         await settle();
@@ -1278,8 +1474,9 @@ describe('a start that outlives its configuration', () => {
         h.preferences.obtainAnswers.next = () => obtained.promise;
         const signOut = h.state._logout();
         const tap = h.state._toggleVpn();
-        h.preferences.obtainAnswers.next = () => Promise.resolve();
+        // The sign-out asks for its stop before it waits for the store.
         await settle();
+        h.preferences.obtainAnswers.next = () => Promise.resolve();
         second.resolve();
         await settle();
         obtained.resolve();
@@ -1323,7 +1520,7 @@ describe('a start that outlives its configuration', () => {
     expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(h.notifications.visible()).toEqual([]);
-    expect(h.tunnel.ops().at(-1)).toBe('stop');
+    expect(h.tunnel.numbering.status).toBe('down');
   });
 
   it('stops the tunnel again when another configuration has been signed in meanwhile', async () => {
@@ -1347,7 +1544,9 @@ describe('a start that outlives its configuration', () => {
     await run;
     second.reject(new Error('second start failed'));
     await secondRun;
-    expect(h.tunnel.ops()).toEqual(['start', 'start', 'stop']);
+    // The sign-out's own stop is served after both starts: it takes the tunnel down.
+    expect(h.tunnel.ops()).toEqual(['start', 'start', 'stop', 'forget']);
+    expect(h.tunnel.numbering.status).toBe('down');
     expect(screen(h.state)).toEqual(DISCONNECTED);
     expect(h.preferences.raw.has('vpn_start_time')).toBe(false);
   });
@@ -1358,18 +1557,18 @@ describe('a start that outlives its configuration', () => {
     await h.state._saveAndLogin(OTHER_CONFIG);
     started.reject(new Error('bad config'));
     await run;
-    expect(h.tunnel.ops()).toEqual(['start']);
+    expect(h.tunnel.ops()).toEqual(['start', 'stop', 'forget']);
     expect(screen(h.state)).toEqual(DISCONNECTED);
     expect(h.console.unhandledErrors).toEqual([]);
   });
 
   it.each([
-    ['succeeds', 'resolve', CONNECTED, ['start', 'start']],
+    ['succeeds', 'resolve', CONNECTED, ['start', 'stop', 'forget', 'start']],
     [
       'fails',
       'reject',
       { connected: false, text: 'ОШИБКА', subtitle: 'СКУЧНЫЙ ИНТЕРНЕТ' },
-      ['start', 'start', 'stop'],
+      ['start', 'stop', 'forget', 'start', 'stop'],
     ],
   ] as const)(
     'leaves the tunnel to a newer start under the new configuration, which %s',
@@ -1382,13 +1581,13 @@ describe('a start that outlives its configuration', () => {
       await settle();
       started.resolve();
       await run;
-      expect(h.tunnel.ops()).toEqual(['start', 'start']);
+      expect(h.tunnel.ops()).toEqual(['start', 'stop', 'forget', 'start']);
       if (outcome === 'resolve') newer.resolve();
       else newer.reject(new Error('bad config'));
       await newerRun;
       expect(screen(h.state)).toEqual(expected);
       expect(h.tunnel.ops()).toEqual(tunnelOps);
-      expect(h.tunnel.calls[1]!.args[1]).toBe(OTHER_CONFIG);
+      expect(h.tunnel.calls[3]!.args[1]).toBe(OTHER_CONFIG);
       expect(h.preferences.raw.has('vpn_start_time')).toBe(outcome === 'resolve');
       expect(h.console.unhandledErrors).toEqual([]);
     },
@@ -1401,6 +1600,7 @@ describe('sign-out', () => {
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     h.preferences.raw.set('user_vpn_config', 'stale clear-text copy');
     if (connected) h.preferences.raw.set('vpn_start_time', String(START_TIME));
+    if (connected) h.tunnel.numbering.set('up');
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     h.state.initState();
     await settle();
@@ -1412,7 +1612,7 @@ describe('sign-out', () => {
   it('while connected stops the tunnel first, then forgets everything and empties the phone field', async () => {
     const h = await signedIn(true);
     await h.state._logout();
-    expect(h.tunnel.ops()).toEqual(['stop']);
+    expect(h.tunnel.ops()).toEqual(['stop', 'forget']);
     expect(screen(h.state)).toEqual(DISCONNECTED);
     expect(h.state._isLoggedIn).toBe(false);
     expect(h.state._vpnConfig).toBeUndefined();
@@ -1423,12 +1623,52 @@ describe('sign-out', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('while disconnected sends nothing to the tunnel service', async () => {
+  it('while disconnected stops whatever the service holds and has it forget the configuration', async () => {
     const h = await signedIn(false);
     await h.state._logout();
-    expect(h.tunnel.calls).toEqual([]);
+    expect(h.tunnel.ops()).toEqual(['stop', 'forget']);
     expect(h.state._isLoggedIn).toBe(false);
     expect(h.protectedStore.entries.size).toBe(0);
+  });
+
+  it('stops a tunnel that is up behind "ОТКЛЮЧЕНО" (the service was silent at start-up)', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.tunnel.numbering.set('up');
+    h.tunnel.answers.state.rejectNext(new Error('service busy'));
+    h.state.initState();
+    await settle();
+    expect(screen(h.state)).toEqual(DISCONNECTED);
+    await h.state._logout();
+    expect(h.tunnel.numbering.status).toBe('down');
+    expect(h.state._isLoggedIn).toBe(false);
+  });
+
+  it('signs out when the stop and its recovery fail, and the next start-up takes the leftover tunnel down', async () => {
+    const h = await signedIn(true);
+    h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
+    h.tunnel.answers.start.rejectNext(new Error('start failed'));
+    await h.state._logout();
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.tunnel.numbering.status).toBe('up');
+    // The app is opened again over the same tunnel service.
+    const next = new _VpnScreenState(h.platform, new RecordingHost(), DEFAULT_SETTINGS);
+    next.initState();
+    await settle();
+    expect(next._isLoggedIn).toBe(false);
+    expect(h.tunnel.numbering.status).toBe('down');
+    expect(h.tunnel.ops().slice(-3)).toEqual(['state', 'stop', 'forget']);
+  });
+
+  it('signs out, and says so on the console, when the service cannot forget the configuration', async () => {
+    const h = await signedIn(false);
+    h.tunnel.answers.forget.rejectNext(new Error('keystore locked'));
+    await h.state._logout();
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(h.console.printed).toEqual([
+      'The tunnel service could not forget the configuration: Error: keystore locked',
+    ]);
+    expect(h.console.unhandledErrors).toEqual([]);
   });
 
   it('stays signed in when a removal fails', async () => {

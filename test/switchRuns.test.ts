@@ -52,20 +52,6 @@ describe('switch runs', () => {
     expect(runs.stoppedSince(stop)).toBe(true);
   });
 
-  it.each([
-    ['no answer since', [], true],
-    ['a failed answer since', [false], true],
-    ['a successful answer since', [true], false],
-    ['a failed answer after a successful one', [true, false], false],
-  ] as const)('knows the tunnel went down from outside with %s: %s', (_name, answers, down) => {
-    const runs = new SwitchRuns();
-    const run = runs.begin('start', 0);
-    expect(runs.downFromOutside()).toBe(false);
-    runs.wentDownFromOutside();
-    for (const succeeded of answers) runs.answered(run, succeeded);
-    expect(runs.downFromOutside()).toBe(down);
-  });
-
   it('knows whether a run is in flight, and whether one has begun since a mark', () => {
     const runs = new SwitchRuns();
     const mark = runs.latest();

@@ -26,8 +26,9 @@ function rejectingPlugin(error: unknown) {
       starts.push(options);
       throw error;
     },
-    stop: async () => {},
-    state: async () => ({ state: 'DOWN' as const }),
+    stop: async () => ({ state: 'DOWN' as const, change: 0 }),
+    state: async () => ({ state: 'DOWN' as const, change: 0 }),
+    forget: async () => {},
     addListener: async () => ({ remove: async () => {} }),
   };
 }
@@ -94,7 +95,7 @@ describe('createTunnelService', () => {
 
 /** A native plugin whose state answer and listener handle the test hands over. */
 function eventPlugin(state: () => Promise<unknown>) {
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(report: unknown) => void>();
   let register!: (outcome: 'ok' | 'failed') => void;
   const registered = new Promise<'ok' | 'failed'>((resolve) => {
     register = resolve;
@@ -102,40 +103,70 @@ function eventPlugin(state: () => Promise<unknown>) {
   const plugin = {
     ...rejectingPlugin(new Error('unused')),
     state,
-    addListener: async (eventName: string, listener: () => void) => {
-      expect(eventName).toBe('tunnelDown');
+    addListener: async (eventName: string, listener: (report: unknown) => void) => {
+      expect(eventName).toBe('tunnelChanged');
       if ((await registered) === 'failed') throw coded('not implemented', 'UNIMPLEMENTED');
       listeners.add(listener);
       return { remove: async () => void listeners.delete(listener) };
     },
   } as unknown as NimbraxTunnelPlugin;
-  const send = () => {
-    for (const listener of [...listeners]) listener();
+  const send = (report: unknown = { state: 'DOWN', change: 1 }) => {
+    for (const listener of [...listeners]) listener(report);
   };
   return { plugin, listeners, register, send };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('the state query and the down event', () => {
+describe('the state query and the change event', () => {
+  const UP = { state: 'UP', change: 4, upSince: 1_734_000_000_000 };
   it.each([
-    ['UP', async () => ({ state: 'UP' }), 'UP'],
-    ['DOWN', async () => ({ state: 'DOWN' }), 'DOWN'],
-    ['no state', async () => ({}), 'BACKEND_ERROR'],
-    ['another word', async () => ({ state: 'up' }), 'BACKEND_ERROR'],
-    ['a native rejection', async () => Promise.reject(coded('no', 'UNAVAILABLE')), 'UNAVAILABLE'],
-  ])('an answer of %s gives %s', async (_name, state, expected) => {
-    const service = createTunnelService(eventPlugin(state).plugin);
-    const answer = await service.state().catch((error: TunnelError) => error.code);
-    expect(answer).toBe(expected);
+    ['UP', UP, UP],
+    ['DOWN', { state: 'DOWN', change: 5 }, { state: 'DOWN', change: 5, upSince: undefined }],
+    ['UP without since when', { state: 'UP', change: 4 }, { ...UP, upSince: undefined }],
+    [
+      'DOWN with a since',
+      { ...UP, state: 'DOWN' },
+      { state: 'DOWN', change: 4, upSince: undefined },
+    ],
+    ['no state', { change: 1 }, 'BACKEND_ERROR'],
+    ['another word', { state: 'up', change: 1 }, 'BACKEND_ERROR'],
+    ['no change number', { state: 'UP' }, 'BACKEND_ERROR'],
+    ['a negative change number', { state: 'UP', change: -1 }, 'BACKEND_ERROR'],
+    ['a fraction', { state: 'UP', change: 1.5 }, 'BACKEND_ERROR'],
+    ['a change number as text', { state: 'UP', change: '3' }, 'BACKEND_ERROR'],
+    ['nothing', undefined, 'BACKEND_ERROR'],
+  ])('an answer of %s gives %j', async (_name, answer, expected) => {
+    const service = createTunnelService(eventPlugin(async () => answer).plugin);
+    const report = await service.state().catch((error: TunnelError) => error.code);
+    expect(report).toEqual(expected);
   });
 
-  it('hears every down event until unsubscribed, also when unsubscribed before the handle came', async () => {
+  it('passes a native rejection of the query on with its code', async () => {
+    const failing = eventPlugin(async () => Promise.reject(coded('no', 'UNAVAILABLE')));
+    const service = createTunnelService(failing.plugin);
+    await expect(service.state()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+  });
+
+  it('hands each event on with its report, and drops one without a report', async () => {
+    const { plugin, register, send } = eventPlugin(async () => ({}));
+    const heard: unknown[] = [];
+    createTunnelService(plugin).onChange((report) => heard.push(report));
+    register('ok');
+    await tick();
+    send(UP);
+    send({ state: 'sideways', change: 9 });
+    send(null);
+    send({ state: 'DOWN', change: 6 });
+    expect(heard).toEqual([UP, { state: 'DOWN', change: 6, upSince: undefined }]);
+  });
+
+  it('hears every change event until unsubscribed, also when unsubscribed before the handle came', async () => {
     const { plugin, listeners, register, send } = eventPlugin(async () => ({}));
     const service = createTunnelService(plugin);
     const heard: string[] = [];
-    const early = service.onDownFromOutside(() => heard.push('early'));
-    const kept = service.onDownFromOutside(() => heard.push('kept'));
+    const early = service.onChange(() => heard.push('early'));
+    const kept = service.onChange(() => heard.push('kept'));
     early();
     register('ok');
     await tick();
@@ -152,7 +183,7 @@ describe('the state query and the down event', () => {
 
   it('leaves nothing to hear or remove when the registration fails', async () => {
     const { plugin, register } = eventPlugin(async () => ({}));
-    const stop = createTunnelService(plugin).onDownFromOutside(() => {
+    const stop = createTunnelService(plugin).onChange(() => {
       throw new Error('never called');
     });
     register('failed');

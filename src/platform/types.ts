@@ -8,22 +8,39 @@ import type { TunnelState } from './tunnel/definitions';
 
 export type { TunnelState };
 
+/**
+ * What the tunnel service says of its tunnel, in every answer and in its change event. Of two
+ * reports, the one with the larger `change` is the newer news, whatever order they arrive in.
+ */
+export interface TunnelReport {
+  readonly state: TunnelState;
+  /** The service's change number, raised at every up, down and replacement of the tunnel. */
+  readonly change: number;
+  /** While up: since when, in milliseconds since the Unix epoch by the service's clock. */
+  readonly upSince: number | undefined;
+}
+
 /** The WireGuard tunnel service. */
 export interface TunnelService {
   /** Prepares the service for a tunnel on the named interface. */
   initialize(interfaceName: string): Promise<void>;
-  /** Resolves once the service has taken the tunnel up. */
-  start(serverAddress: string, wgQuickConfig: string, providerBundleId: string): Promise<void>;
-  /** Resolves once the service has taken the tunnel down. */
-  stop(): Promise<void>;
-  /** Whether the service's tunnel is up now, answered in turn with the other requests. */
-  state(): Promise<TunnelState>;
+  /** Resolves once the service has taken the tunnel up, with its report. */
+  start(
+    serverAddress: string,
+    wgQuickConfig: string,
+    providerBundleId: string,
+  ): Promise<TunnelReport>;
+  /** Resolves once the service has taken the tunnel down, with its report. */
+  stop(): Promise<TunnelReport>;
+  /** The tunnel's report now, answered in turn with the other requests. */
+  state(): Promise<TunnelReport>;
+  /** The service forgets the configuration it keeps for starts made without the screen. */
+  forget(): Promise<void>;
   /**
-   * Calls `listener` whenever the tunnel goes down for any reason other than a `stop` the app
-   * asked for (revoked, taken over by another VPN, its service ended); returns the unsubscribe
-   * function, after which no call comes.
+   * Calls `listener` with the new report at every change of the tunnel, whoever made it;
+   * returns the unsubscribe function, after which no call comes.
    */
-  onDownFromOutside(listener: () => void): () => void;
+  onChange(listener: (report: TunnelReport) => void): () => void;
 }
 
 /** The status notification, as handed to the notification service in full. */

@@ -4,8 +4,8 @@ import type {
   Platform,
   PreferencesStore,
   TimerHandle,
+  TunnelReport,
   TunnelService,
-  TunnelState,
 } from '../platform/types';
 import { INTERFACE_NAME, type Settings } from '../settings';
 import { answerWithin } from './answerWithin';
@@ -14,12 +14,14 @@ import { connectedSeconds, millisFromMicros } from './elapsed';
 import { loadExchange, loadedExchange } from './exchangeLoader';
 import { extractEndpoint } from './extractEndpoint';
 import { formattedTime } from './formattedTime';
+import { NotificationOrder } from './notificationOrder';
 import { filterPhoneNumber, trimPhoneWhitespace } from './phoneNumber';
 import { CurvedTween, PULSE, RepeatingAnimation } from './pulse';
 import { ENTRY } from './savedState';
 import { MESSAGES, STATUS } from './screenTexts';
 import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from './statusNotification';
 import { type SwitchRun, SwitchRuns } from './switchRuns';
+import { TunnelNews } from './tunnelNews';
 
 /** What the screen state needs from the page that shows it. */
 export interface ScreenHost {
@@ -83,6 +85,19 @@ export class _VpnScreenState {
   /** Sign-outs under way: a start that answers meanwhile belongs to a configuration given up. */
   private signOutsRunning = 0;
   private readonly switchRuns = new SwitchRuns();
+  /** The newest the tunnel service has said of its tunnel, in answers and change events. */
+  private readonly news = new TunnelNews();
+  /**
+   * Start-up has read the stored state: from here on, news with no run in flight is shown as it
+   * comes (before it, start-up's own restore decides).
+   */
+  private startedUp = false;
+  /** The change number of the last unshown tunnel this screen asked to take down. */
+  private takenDown: number | undefined;
+  /** The status notification's show and remove requests, applied in the order made. */
+  private readonly notificationOrder = new NotificationOrder<boolean>((show) =>
+    show ? this._notifications.show(STATUS_NOTIFICATION) : this._notifications.removeAll(),
+  );
   /** Starts whose tunnel came up and that go on to the connected status; a stop clears them. */
   private readonly startsComingUp = new Set<SwitchRun>();
   /**
@@ -129,7 +144,7 @@ export class _VpnScreenState {
     this.stopObservingLifecycle = this.platform.lifecycle.observe((state) =>
       this.didChangeAppLifecycleState(state),
     );
-    this.stopHearingTunnel = this._tunnel.onDownFromOutside(() => this.tunnelWentDown());
+    this.stopHearingTunnel = this._tunnel.onChange((report) => this.tunnelChanged(report));
     this._controller = new RepeatingAnimation(PULSE.durationMs);
     this._controller.repeatWithReverse();
     this._scaleAnimation = new CurvedTween(this._controller, PULSE.restScale, PULSE.topScale);
@@ -162,7 +177,17 @@ export class _VpnScreenState {
     }
 
     const preferences = await this.platform.preferences.obtain();
-    const config = await this.readStoredConfig(preferences);
+    let config: string | undefined;
+    try {
+      config = await this.readStoredConfig(preferences);
+    } catch (error) {
+      // A damaged entry, or a protected store whose key is gone: nothing can be shown of it, so
+      // the user signs in again, and a tunnel left up by it is taken down below.
+      this.platform.console.print(
+        `The stored configuration cannot be read: ${describeFailure(error)}`,
+      );
+    }
+    this.startedUp = true;
     if (config !== undefined && config !== '') {
       this.setState(() => {
         this.useConfig(config);
@@ -173,7 +198,19 @@ export class _VpnScreenState {
       this.setState(() => {
         this._isLoggedIn = false;
       });
+      await this.releaseUnshownTunnel();
     }
+  }
+
+  /**
+   * Signed out (or the stored configuration unreadable): a tunnel the service still holds up
+   * could be neither shown nor stopped here, so it is taken down, and the service forgets the
+   * configuration it keeps for starts without the screen. Nothing of it fails start-up.
+   */
+  private async releaseUnshownTunnel(): Promise<void> {
+    await this.tunnelState();
+    this.showNews();
+    await ignoreFailure(this._tunnel.forget());
   }
 
   /**
@@ -223,27 +260,48 @@ export class _VpnScreenState {
   // ---- Connection clock, restore and status notification -----------------------------------
 
   /**
-   * Restores the connection status and the clock from the stored start time, once the tunnel
-   * service has said that the tunnel is up: a start time outlives a tunnel that went down
-   * without the app (the phone restarted, the VPN was revoked, the app's process ended), and
-   * the screen never shows a connection that is not there. A service that cannot say within
-   * `STATE_QUERY_LIMIT_MS` changes nothing: the start time decides, as it did before the
-   * service could be asked.
+   * Restores the connection status and the clock from what the tunnel service says and the
+   * stored start time. The service is asked first: a start time outlives a tunnel that went down
+   * without the app (the phone restarted, the VPN was revoked, the app's process ended), and a
+   * tunnel comes up without one (a page that is gone asked for it, or Always-on VPN did):
+   *
+   * - DOWN: what a stop leaves, the start time removed;
+   * - UP with a start time: connected, the clock from the start time;
+   * - UP without one: the screen takes the tunnel as its own, with the start time the service
+   *   gives (see `connectAt`), unless a run of its own has begun since, which decides instead;
+   * - no answer within `STATE_QUERY_LIMIT_MS`: the start time decides, as it did before the
+   *   service could be asked.
    */
   async _checkLastStatus(): Promise<void> {
+    try {
+      await this.restoreStatus();
+    } finally {
+      // What the service said meanwhile, if no run of the screen's own decides it.
+      this.showNews();
+    }
+  }
+
+  private async restoreStatus(): Promise<void> {
     const generation = this.configGeneration;
     const mark = this.switchRuns.latest();
     const preferences = await this.platform.preferences.obtain();
-    let found: TunnelState | undefined;
-    if (preferences.getInt(ENTRY.startTime) !== undefined) {
-      found = await this.tunnelState();
-      if (found === 'DOWN') {
-        await this.showTunnelGone(preferences);
-        return;
-      }
+    const found = await this.tunnelState();
+    if (found?.state === 'DOWN') {
+      await this.showTunnelGone(preferences);
+      return;
     }
-    // Read again: a sign-out or a switch may have changed it while the service answered.
-    const startTime = preferences.getInt(ENTRY.startTime);
+    // Read after the answer: a sign-out or a switch may have changed it meanwhile.
+    const startTime = await this.storedStartTime(preferences);
+    if (found?.state === 'UP' && this.givenUp(generation)) {
+      // A sign-out since the restore began has left the tunnel that was found up to no one.
+      await this.releaseFoundTunnel(mark);
+      return;
+    }
+    const ownRunDecides = this.switchRuns.inFlight() || this.switchRuns.begunSince(mark);
+    if (startTime === undefined && found?.state === 'UP' && !ownRunDecides) {
+      await this.connectAt(preferences, found.upSince, { storeStartTime: true });
+      return;
+    }
     if (startTime === undefined) {
       // A sign-out under way has removed it, and stops a connection it finds: it decides what
       // the screen shows.
@@ -253,44 +311,141 @@ export class _VpnScreenState {
         });
         this._spawn(this._showSimpleNotification(false));
       }
-      // A sign-out since the restore began has left the tunnel that was found up to no one.
-      if (found === 'UP' && this.givenUp(generation)) await this.releaseFoundTunnel(mark);
       return;
     }
-    const now = millisFromMicros(this.platform.clock.nowMicros());
-    const seconds = connectedSeconds(now, startTime);
-    this.setState(() => {
-      this.assignStatus(true);
-      this._seconds = seconds;
-    });
-    this._startTimer();
-    this._spawn(this._showSimpleNotification(true));
+    await this.connectAt(preferences, startTime, { storeStartTime: false });
   }
 
   /**
-   * The tunnel service's state, if it answers within the limit. Without an answer, a tunnel
-   * that the service said went down from outside, with no request succeeding since, is down.
+   * The stored start time. One that is not a whole number is reported on the console and
+   * removed (its failure ignored): it cannot give the clock, and the service's answer decides.
    */
-  private async tunnelState(): Promise<TunnelState | undefined> {
+  private async storedStartTime(preferences: PreferencesStore): Promise<number | undefined> {
+    try {
+      return preferences.getInt(ENTRY.startTime);
+    } catch (error) {
+      this.platform.console.print(`The stored start time is damaged: ${describeFailure(error)}`);
+      await ignoreFailure(preferences.remove(ENTRY.startTime));
+      return undefined;
+    }
+  }
+
+  /**
+   * Shows the connected status with the clock counted from `startTime` (the service's "up
+   * since" when it is a tunnel the screen takes as its own, the moment of this answer when the
+   * service cannot say), starts the clock and shows the notification; `storeStartTime` then
+   * stores it. A failed write is reported on the console: the tunnel is up all the same, and
+   * the next restore takes it again.
+   */
+  private async connectAt(
+    preferences: PreferencesStore,
+    startTime: number | undefined,
+    { storeStartTime }: { readonly storeStartTime: boolean },
+  ): Promise<void> {
+    const now = millisFromMicros(this.platform.clock.nowMicros());
+    const origin = startTime ?? now;
+    this.setState(() => {
+      this.assignStatus(true);
+      this._seconds = connectedSeconds(now, origin);
+    });
+    this._startTimer();
+    this._spawn(this._showSimpleNotification(true));
+    if (!storeStartTime) return;
+    try {
+      await preferences.setInt(ENTRY.startTime, origin);
+    } catch (error) {
+      this.platform.console.print(`Could not store the start time: ${describeFailure(error)}`);
+    }
+  }
+
+  /**
+   * The tunnel service's newest report once it has answered the state query within the limit
+   * (a change event can be newer than the answer). Without an answer, a tunnel the service was
+   * last heard taking down is down, and otherwise nothing is known.
+   */
+  private async tunnelState(): Promise<TunnelReport | undefined> {
     const answer = await answerWithin(
       this._tunnel.state(),
       STATE_QUERY_LIMIT_MS,
       this.platform.clock,
     );
-    if (answer === undefined && this.switchRuns.downFromOutside()) return 'DOWN';
-    return answer;
+    if (answer !== undefined) {
+      this.news.heard(answer, 'answer');
+      return this.news.latest();
+    }
+    // What the service said before may no longer hold.
+    this.news.requestFailed();
+    const latest = this.news.latest();
+    return latest?.state === 'DOWN' ? latest : undefined;
   }
 
   /**
-   * The tunnel service says the tunnel went down without a stop of the app's own. A connected
-   * screen shows at once what a stop leaves, with no error bar; while a start or a stop is
-   * under way, that run decides (see `afterRun`). Nothing is heard after tear-down.
+   * The tunnel service reports a change of its tunnel. News older than what the screen has is
+   * dropped; newer news is shown at once when no run of the screen's own is under way (see
+   * `showNews`). Nothing is heard after tear-down.
    */
-  private tunnelWentDown(): void {
+  private tunnelChanged(report: TunnelReport): void {
     if (this.disposed) return;
-    this.switchRuns.wentDownFromOutside();
-    if (this.switchRuns.inFlight() || !this._isConnected) return;
-    this._spawn(this.showTunnelGone());
+    if (this.news.heard(report, 'event')) this.showNews();
+  }
+
+  /**
+   * With no run in flight, the screen shows what the service last said, both ways: a connected
+   * screen whose tunnel is down shows what a stop leaves, with no error bar; a tunnel that is up
+   * behind a screen that does not show it is taken as the screen's own while a configuration is
+   * held, and taken down otherwise, since nothing could show or stop it. A connecting status
+   * left by runs that ended without one gives way to the disconnected status. While a run, a
+   * sign-out or start-up is under way, that decides.
+   */
+  private showNews(): void {
+    if (this.disposed || !this.startedUp) return;
+    if (this.switchRuns.inFlight() || this.signOutsRunning > 0) return;
+    const news = this.news.sure();
+    if (news?.state === 'UP' && !this._isConnected) {
+      if (this._isLoggedIn && this._vpnConfig !== undefined) this._spawn(this.adoptTunnel());
+      else this._spawn(this.takeDownUnshown(news));
+      return;
+    }
+    if (news?.state === 'DOWN' && this._isConnected) {
+      this._spawn(this.showTunnelGone());
+      return;
+    }
+    if (this._statusText === STATUS.connectingText) {
+      this.setState(() => {
+        this.assignStatus(false);
+      });
+    }
+  }
+
+  /** Takes an up tunnel that no run owns as the screen's own, once the store is there. */
+  private async adoptTunnel(): Promise<void> {
+    const generation = this.configGeneration;
+    const mark = this.switchRuns.latest();
+    const preferences = await this.platform.preferences.obtain();
+    const news = this.news.sure();
+    const decidedElsewhere =
+      this._isConnected ||
+      this.givenUp(generation) ||
+      this.switchRuns.inFlight() ||
+      this.switchRuns.begunSince(mark);
+    if (decidedElsewhere || news?.state !== 'UP') {
+      this.showNews();
+      return;
+    }
+    await this.connectAt(preferences, news.upSince, { storeStartTime: true });
+  }
+
+  /** Takes down a tunnel that is up with no configuration to show it; once for each report. */
+  private async takeDownUnshown(report: TunnelReport): Promise<void> {
+    if (this.takenDown === report.change) return;
+    this.takenDown = report.change;
+    const run = this.switchRuns.begin('stop', this.configGeneration);
+    try {
+      await ignoreFailure(this.ask(run, this._tunnel.stop()));
+    } finally {
+      this.switchRuns.end(run);
+      this.afterRun();
+    }
   }
 
   /**
@@ -312,13 +467,9 @@ export class _VpnScreenState {
     await preferences.remove(ENTRY.startTime);
   }
 
-  /**
-   * Once the last run has ended, a connected screen whose tunnel went down from outside while
-   * the runs were under way shows what a stop leaves.
-   */
+  /** Once the last run has ended, the screen shows what the service last said. */
   private afterRun(): void {
-    if (this.switchRuns.inFlight() || !this.switchRuns.downFromOutside()) return;
-    if (this._isConnected) this._spawn(this.showTunnelGone());
+    this.showNews();
   }
 
   _startTimer(): void {
@@ -336,12 +487,12 @@ export class _VpnScreenState {
     if (this._timer !== undefined) this.platform.clock.clearInterval(this._timer);
   }
 
-  async _showSimpleNotification(show: boolean): Promise<void> {
-    if (show) {
-      await this._notifications.show(STATUS_NOTIFICATION);
-    } else {
-      await this._notifications.removeAll();
-    }
+  /**
+   * Shows or removes the status notification. The requests reach the service one at a time in
+   * the order made, a newer one replacing one still waiting, so the service ends on the newest.
+   */
+  _showSimpleNotification(show: boolean): Promise<void> {
+    return this.notificationOrder.request(show);
   }
 
   // ---- Sign-in and purchase link -------------------------------------------------------------
@@ -404,9 +555,13 @@ export class _VpnScreenState {
 
   async _toggleVpn(): Promise<void> {
     if (this._vpnConfig === undefined) return;
+    // The tap acts on the status the user saw, not on what a wait may have changed since.
+    const connected = this._isConnected;
     const preferences = await this.platform.preferences.obtain();
     const serverAddress = this._extractEndpoint(this.requireConfig());
-    if (this._isConnected) {
+    // A tap on "off" whose connection a restore has shown meanwhile has nothing left to do.
+    if (!connected && this._isConnected) return;
+    if (connected) {
       await this.stopSequence(preferences, serverAddress);
     } else {
       await this.startSequence(preferences, serverAddress);
@@ -448,13 +603,18 @@ export class _VpnScreenState {
       progress.cameUp = true;
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
       if (this.switchRuns.stoppedSince(run)) return;
+      if (this.newsSaysDown()) {
+        // The tunnel went down again before the start answered (revoked while it came up).
+        if (!this.switchRuns.overtaken(run)) this._spawn(this.showTunnelGone(preferences));
+        return;
+      }
       this.startsComingUp.add(run);
       const startTime = millisFromMicros(this.platform.clock.nowMicros());
       await preferences.setInt(ENTRY.startTime, startTime);
       progress.wroteStartTime = true;
       if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
       if (this.switchRuns.stoppedSince(run)) return;
-      if (this.switchRuns.downFromOutside()) {
+      if (this.newsSaysDown()) {
         // The tunnel went down from outside while the start time was written; a newer run
         // decides over it. A failed removal of the start time is no failed start.
         if (!this.switchRuns.overtaken(run)) this._spawn(this.showTunnelGone(preferences));
@@ -492,15 +652,23 @@ export class _VpnScreenState {
     }
   }
 
-  /** One tunnel request of a run, with its answer recorded. */
-  private async ask(run: SwitchRun, request: Promise<void>): Promise<void> {
+  /** One tunnel request of a run, with its answer and the service's report recorded. */
+  private async ask(run: SwitchRun, request: Promise<TunnelReport>): Promise<void> {
+    let report: TunnelReport;
     try {
-      await request;
+      report = await request;
     } catch (error) {
       this.switchRuns.answered(run, false);
+      this.news.requestFailed();
       throw error;
     }
+    this.news.heard(report, 'answer');
     this.switchRuns.answered(run, true);
+  }
+
+  /** The service's newest news is that the tunnel is down. */
+  private newsSaysDown(): boolean {
+    return this.news.latest()?.state === 'DOWN';
   }
 
   /** The configuration the run started with has been given up, replaced, or is being given up. */
@@ -669,12 +837,39 @@ export class _VpnScreenState {
     this.configGeneration += 1;
   }
 
+  /**
+   * Stops whatever the tunnel service holds, for a sign-out whose screen shows no connection (a
+   * stop of a tunnel that is down does nothing). A failure is ignored: the sign-out goes on, and
+   * the next start-up takes a tunnel that is still up down.
+   */
+  private async stopUnshownForSignOut(): Promise<void> {
+    const run = this.switchRuns.begin('stop', this.configGeneration);
+    try {
+      await ignoreFailure(this.ask(run, this._tunnel.stop()));
+    } finally {
+      this.switchRuns.end(run);
+    }
+  }
+
   async _logout(): Promise<void> {
     // A start still pending, or made while this runs, belongs to the configuration being given up.
     this.configGeneration += 1;
     this.signOutsRunning += 1;
     try {
+      // No tunnel is left up behind the login view: a connected screen takes the stop sequence,
+      // any other stops whatever the service holds (a start still pending, or made meanwhile,
+      // takes its own tunnel down again once it answers).
       if (this._isConnected) await this.stopForSignOut();
+      else await this.stopUnshownForSignOut();
+      // The service keeps the configuration for starts without the screen; it goes too. A
+      // failure is reported: the sign-out stands, and the next signed-out start-up asks again.
+      try {
+        await this._tunnel.forget();
+      } catch (error) {
+        this.platform.console.print(
+          `The tunnel service could not forget the configuration: ${describeFailure(error)}`,
+        );
+      }
       const preferences = await this.platform.preferences.obtain();
       await this.platform.protectedStore.remove(ENTRY.config);
       await preferences.remove(ENTRY.config);
@@ -689,6 +884,7 @@ export class _VpnScreenState {
       });
     } finally {
       this.signOutsRunning -= 1;
+      this.showNews();
     }
   }
 }

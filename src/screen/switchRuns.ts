@@ -7,10 +7,9 @@
  * decides the tunnel over it; an overtaken run makes no more tunnel requests and leaves the
  * start time and the screen to the newer run.
  *
- * The tunnel can also go down from outside, without a stop of the app's own (revoked, taken
- * over by another VPN). It is then down until a request of a run succeeds: such an answer is
- * newer than the event and decides the tunnel again. While a run is under way, that run decides
- * what the screen shows, and takes such an event into account before it shows a connection.
+ * While a run is under way, that run decides what the screen shows; what the tunnel service
+ * reports meanwhile (see `TunnelNews`) is taken into account before a run shows a connection,
+ * and once the last run has ended.
  */
 
 export type SwitchKind = 'start' | 'stop';
@@ -30,7 +29,6 @@ export class SwitchRuns {
   private readonly underWay = new Set<number>();
   private lastDecided = 0;
   private lastStop = 0;
-  private wentDown = false;
 
   begin(kind: SwitchKind, configGeneration: number): SwitchRun {
     this.newest += 1;
@@ -42,17 +40,6 @@ export class SwitchRuns {
   /** Records the answer to one tunnel request of the run. */
   answered(run: SwitchRun, succeeded: boolean): void {
     run.decided = succeeded;
-    if (succeeded) this.wentDown = false;
-  }
-
-  /** The tunnel service says the tunnel went down without a stop of the app's own. */
-  wentDownFromOutside(): void {
-    this.wentDown = true;
-  }
-
-  /** The tunnel went down from outside, and no request of a run has succeeded since. */
-  downFromOutside(): boolean {
-    return this.wentDown;
   }
 
   /** A run is under way: it decides what the screen shows. */

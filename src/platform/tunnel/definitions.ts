@@ -9,35 +9,50 @@ export interface NimbraxTunnelPlugin {
   /** Prepares the tunnel service for a tunnel on the named interface. */
   initialize(options: InitializeOptions): Promise<void>;
   /**
-   * Takes the tunnel up from the wg-quick text; resolves once it is up. On Android the server
+   * Takes the tunnel up from the wg-quick text; answers once it is up, with the tunnel's report.
+   * A start with the configuration that is up already answers at once. On Android the server
    * address and the bundle identifier are accepted and not used (the text names the endpoint).
    */
-  start(options: StartOptions): Promise<void>;
-  /** Takes the tunnel down; resolves once it is down, also when it was not up. */
-  stop(): Promise<void>;
+  start(options: StartOptions): Promise<TunnelReportResult>;
+  /** Takes the tunnel down; answers once it is down (also when it was not up), with the report. */
+  stop(): Promise<TunnelReportResult>;
   /**
-   * Whether the service's tunnel is up now, answered in turn with the other requests. A tunnel
-   * this service never brought up, and a fresh process, are DOWN.
+   * The tunnel's report now, answered in turn with the other requests. A tunnel this service
+   * never brought up, and a fresh process, are DOWN.
    */
-  state(): Promise<TunnelStateResult>;
+  state(): Promise<TunnelReportResult>;
   /**
-   * `TUNNEL_DOWN_EVENT` is sent when the tunnel goes down for any reason other than a `stop`
-   * the app asked for: revoked, taken over by another VPN, its service destroyed.
+   * Forgets the configuration the service keeps for starts made without a page (Always-on VPN,
+   * the Quick Settings tile). Nothing kept is no failure.
+   */
+  forget(): Promise<void>;
+  /**
+   * `TUNNEL_CHANGED_EVENT` is sent with the new report at every change of the tunnel, whoever
+   * made it: a start or a stop of a page, a replacement, a revocation, another VPN taking over,
+   * the service destroyed, Always-on VPN or the tile.
    */
   addListener(
-    eventName: typeof TUNNEL_DOWN_EVENT,
-    listener: () => void,
+    eventName: typeof TUNNEL_CHANGED_EVENT,
+    listener: (report: TunnelReportResult) => void,
   ): Promise<PluginListenerHandle>;
 }
 
 export type TunnelState = 'UP' | 'DOWN';
 
-export interface TunnelStateResult {
+/**
+ * What the service says of its tunnel. `change` is the service's change number, raised at every
+ * up, down and replacement, so that of two reports the one with the larger number is the newer,
+ * whatever order they arrive in. `upSince` (milliseconds since the Unix epoch, by the service's
+ * clock) is there while the tunnel is up.
+ */
+export interface TunnelReportResult {
   readonly state: TunnelState;
+  readonly change: number;
+  readonly upSince?: number;
 }
 
-/** The event the service sends when the tunnel goes down without the app asking. */
-export const TUNNEL_DOWN_EVENT = 'tunnelDown';
+/** The event the service sends at every change of its tunnel. */
+export const TUNNEL_CHANGED_EVENT = 'tunnelChanged';
 
 export interface InitializeOptions {
   /** 1 to 15 letters, digits or `_=+.-`, the WireGuard library's rule. */

@@ -1,17 +1,17 @@
 import { registerPlugin } from '@capacitor/core';
 import { codeOnDemand } from '../../codeOnDemand';
-import type { TunnelService, TunnelState } from '../types';
+import type { TunnelReport, TunnelService } from '../types';
 import {
   isTunnelErrorCode,
   type NimbraxTunnelPlugin,
-  TUNNEL_DOWN_EVENT,
+  TUNNEL_CHANGED_EVENT,
   TUNNEL_ERROR_CODES,
   TunnelError,
-  type TunnelStateResult,
+  type TunnelReportResult,
 } from './definitions';
 
 export type { NimbraxTunnelPlugin, TunnelErrorCode } from './definitions';
-export { TUNNEL_DOWN_EVENT, TUNNEL_ERROR_CODES, TunnelError } from './definitions';
+export { TUNNEL_CHANGED_EVENT, TUNNEL_ERROR_CODES, TunnelError } from './definitions';
 
 /**
  * The development tunnel, made once: Capacitor asks for the web implementation anew for each call
@@ -41,25 +41,42 @@ export function toTunnelError(error: unknown): TunnelError {
   return new TunnelError(TUNNEL_ERROR_CODES.BACKEND_ERROR, message);
 }
 
-/** The state in a plugin's answer; an answer of any other shape is a BACKEND_ERROR. */
-export function toTunnelState(answer: TunnelStateResult | undefined): TunnelState {
+/** A report in a plugin's answer or event; any other shape is a BACKEND_ERROR. */
+export function toTunnelReport(answer: TunnelReportResult | undefined): TunnelReport {
   const state = answer?.state;
-  if (state === 'UP' || state === 'DOWN') return state;
+  const change = answer?.change;
+  const upSince = answer?.upSince;
+  const isCount = (value: unknown): value is number =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  if ((state === 'UP' || state === 'DOWN') && isCount(change)) {
+    return { state, change, upSince: state === 'UP' && isCount(upSince) ? upSince : undefined };
+  }
   throw new TunnelError(
     TUNNEL_ERROR_CODES.BACKEND_ERROR,
-    'The tunnel service answered the state query without a state',
+    'The tunnel service answered without a report of its tunnel',
   );
 }
 
 /**
- * Hears the plugin's down event until the returned function is called. The plugin's handle
+ * Hears the plugin's change events until the returned function is called. The plugin's handle
  * arrives asynchronously; a listener removed before then goes as soon as it is there, and a
- * registration that failed leaves nothing to hear or remove.
+ * registration that failed leaves nothing to hear or remove. An event without a well-formed
+ * report is dropped: it says nothing that could be put in order.
  */
-function hearDownEvents(plugin: NimbraxTunnelPlugin, listener: () => void): () => void {
+function hearChanges(
+  plugin: NimbraxTunnelPlugin,
+  listener: (report: TunnelReport) => void,
+): () => void {
   let hearing = true;
-  const handle = plugin.addListener(TUNNEL_DOWN_EVENT, () => {
-    if (hearing) listener();
+  const handle = plugin.addListener(TUNNEL_CHANGED_EVENT, (data) => {
+    if (!hearing) return;
+    let report: TunnelReport;
+    try {
+      report = toTunnelReport(data);
+    } catch {
+      return;
+    }
+    listener(report);
   });
   handle.catch(() => undefined);
   return () => {
@@ -81,14 +98,17 @@ export function createTunnelService(plugin: NimbraxTunnelPlugin = NimbraxTunnel)
       throw toTunnelError(error);
     }
   };
+  const reported = (send: () => Promise<TunnelReportResult>) =>
+    request(async () => toTunnelReport(await send()));
   return {
     initialize: (interfaceName) => request(() => plugin.initialize({ interfaceName })),
     start: (serverAddress, wgQuickConfig, providerBundleId) =>
-      request(() =>
+      reported(() =>
         plugin.start({ serverAddress, wgQuickConfig, providerBundleIdentifier: providerBundleId }),
       ),
-    stop: () => request(() => plugin.stop()),
-    state: () => request(async () => toTunnelState(await plugin.state())),
-    onDownFromOutside: (listener) => hearDownEvents(plugin, listener),
+    stop: () => reported(() => plugin.stop()),
+    state: () => reported(() => plugin.state()),
+    forget: () => request(() => plugin.forget()),
+    onChange: (listener) => hearChanges(plugin, listener),
   };
 }

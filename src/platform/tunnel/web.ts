@@ -3,10 +3,10 @@ import {
   type InitializeOptions,
   type NimbraxTunnelPlugin,
   type StartOptions,
-  TUNNEL_DOWN_EVENT,
+  TUNNEL_CHANGED_EVENT,
   TUNNEL_ERROR_CODES,
   TunnelError,
-  type TunnelStateResult,
+  type TunnelReportResult,
 } from './definitions';
 import { parseWgQuick } from './wgQuick';
 
@@ -18,8 +18,25 @@ export const DEV_TUNNEL_START_MS = 300;
 /** The `sessionStorage` entry that holds the development tunnel's state, `up` or `down`. */
 export const DEV_TUNNEL_KEY = 'nimbrax.devTunnel';
 
+/** The entries beside it: the change number, since when it is up, a start due, a kept start. */
+export const DEV_TUNNEL_ENTRIES = {
+  change: `${DEV_TUNNEL_KEY}.change`,
+  upSince: `${DEV_TUNNEL_KEY}.upSince`,
+  /** A start that is coming up: the time (ms since the epoch) at which it is up. */
+  pendingStart: `${DEV_TUNNEL_KEY}.pendingStart`,
+  /** `yes` while a configuration is kept for starts made without the page. */
+  kept: `${DEV_TUNNEL_KEY}.kept`,
+} as const;
+
 /** Where the development tunnel keeps its state: the part of a `Storage` it uses. */
-export type DevTunnelStorage = Pick<Storage, 'getItem' | 'setItem'>;
+export type DevTunnelStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+/** What `status({ detail: true })` answers. */
+export interface DevTunnelDetail {
+  readonly state: DevTunnelState;
+  /** Since when it is up (ms since the epoch), or null when down or not known. */
+  readonly upSince: number | null;
+}
 
 /** The page's `sessionStorage`, or a store of its own where there is none (outside a page). */
 function sessionStore(): DevTunnelStorage {
@@ -34,7 +51,17 @@ function sessionStore(): DevTunnelStorage {
     setItem: (key, value) => {
       values.set(key, value);
     },
+    removeItem: (key) => {
+      values.delete(key);
+    },
   };
+}
+
+/** A stored whole number of 0 or more, or undefined for anything else. */
+function storedCount(text: string | null): number | undefined {
+  if (text === null || !/^\d{1,16}$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 /** Interface names the WireGuard library allows. */
@@ -51,30 +78,50 @@ const INTERFACE_NAME_RULE = /^[a-zA-Z0-9_=+.-]{1,15}$/;
  *   that `initialize` sets up; the app ignores a failed initialise and still starts, and then
  *   sees the start fail (code UNAVAILABLE). It checks the wg-quick text as the library does (a
  *   configuration without any [Peer] is accepted, as there) and rejects with a `WgQuickError`
- *   (code BAD_CONFIG) that names the line and key only. A valid start comes up after `DEV_TUNNEL_START_MS`, measured with the
- *   page's `setTimeout`, so a test clock drives it. Starting while up leaves it up.
+ *   (code BAD_CONFIG) that names the line and key only. A start with the configuration that
+ *   this page brought up, while it is up, answers at once; any other valid start comes up after
+ *   `DEV_TUNNEL_START_MS`, measured with the page's `setTimeout`, so a test clock drives it.
  * - `stop` takes it down at once; stopping while down resolves.
- * - `state` answers UP or DOWN.
+ * - Every answer of `start`, `stop` and `state` is the tunnel's report: UP or DOWN, the change
+ *   number (raised at every up, down and replacement) and, while up, since when.
+ *   `TUNNEL_CHANGED_EVENT` carries the same report at every change, whoever made it.
  * - Requests are handled one at a time in the order made, like the native service's single
  *   worker: a stop made while a start is coming up waits for that start, then takes it down, and
  *   a state query waits for the requests made before it.
- * - The state is kept in `sessionStorage` under `DEV_TUNNEL_KEY`, as `up` or `down`: like a
- *   phone's tunnel service, which outlives the app's page, it outlives a reload, and a fresh
- *   browser profile (as a phone after a restart) starts with it down. Anything but `up` there
- *   reads as down.
+ * - The state is kept in `sessionStorage`: `DEV_TUNNEL_KEY` holds `up` or `down` (anything but
+ *   `up` reads as down), and `DEV_TUNNEL_ENTRIES` the rest. Like a phone's tunnel service, which
+ *   outlives the app's page, it outlives a reload, a start that is coming up included: a page
+ *   that reloads or closes before the answer leaves the start due, and the next page's tunnel
+ *   brings it up at its time. A stop asked for since gives such a start up. A fresh browser
+ *   profile (as a phone after a restart) starts with it down.
+ * - A successful start keeps its configuration for starts made without the page; `forget`
+ *   gives it up. The stand-in moves no traffic, so it keeps only that one is kept, never the
+ *   text with its private key.
  *
- * Two development hooks serve tests and automation; they are not part of the plugin interface,
- * and through the registered plugin each is reached as a method of the plugin that answers a
- * promise: `status()` reads the state, and `takeDownFromOutside()` takes an up tunnel down at
- * once, as a revocation of the VPN does on a phone, and sends `TUNNEL_DOWN_EVENT`. A `stop` the
- * app asks for sends no event.
+ * Three development hooks serve tests and automation; they are not part of the plugin
+ * interface, and through the registered plugin each is reached as a method of the plugin that
+ * answers a promise: `status()` reads the state (`up` or `down`; `status({ detail: true })`
+ * adds since when it is up), `takeDownFromOutside()` takes an up tunnel down at once, as a
+ * revocation of the VPN does on a phone, and `bringUpFromOutside()` brings the kept
+ * configuration up without the page asking, as Always-on VPN or the Quick Settings tile do on a
+ * phone, and answers whether the tunnel is up on it.
  */
 export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
   private interfaceName: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The text of the start this page brought up, while it is up. */
+  private upConfig: string | undefined;
+  /** Requests asked for by this page, counted, and the count at its last stop. */
+  private asked = 0;
+  private lastStopAsked = 0;
 
   constructor(private readonly storage: DevTunnelStorage = sessionStore()) {
     super();
+    const due = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.pendingStart));
+    if (due !== undefined) {
+      // The page that asked for this start is gone: it comes up all the same, at its time.
+      this.inTurn(() => this.comeUpAt(due, undefined));
+    }
   }
 
   async initialize(options: InitializeOptions): Promise<void> {
@@ -87,7 +134,9 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
     this.interfaceName = options.interfaceName;
   }
 
-  start(options: StartOptions): Promise<void> {
+  start(options: StartOptions): Promise<TunnelReportResult> {
+    this.asked += 1;
+    const asked = this.asked;
     return this.inTurn(async () => {
       if (this.interfaceName === undefined) {
         throw new TunnelError(
@@ -96,33 +145,94 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
         );
       }
       parseWgQuick(options.wgQuickConfig);
-      await new Promise<void>((resolve) => setTimeout(resolve, DEV_TUNNEL_START_MS));
-      this.setStatus('up');
+      if (this.status() === 'up' && this.upConfig === options.wgQuickConfig) return this.report();
+      const due = Date.now() + DEV_TUNNEL_START_MS;
+      // A stop asked for after this start is served after it: a reload keeps neither.
+      if (this.lastStopAsked < asked) {
+        this.storage.setItem(DEV_TUNNEL_ENTRIES.pendingStart, String(due));
+      }
+      return this.comeUpAt(due, options.wgQuickConfig);
     });
   }
 
-  stop(): Promise<void> {
+  stop(): Promise<TunnelReportResult> {
+    // A start still coming up is given up by a reload from here on, as the phone's queue would
+    // serve this stop after it.
+    this.storage.removeItem(DEV_TUNNEL_ENTRIES.pendingStart);
+    this.asked += 1;
+    this.lastStopAsked = this.asked;
     return this.inTurn(async () => {
-      this.setStatus('down');
+      if (this.status() === 'up') this.change('down');
+      return this.report();
     });
   }
 
-  state(): Promise<TunnelStateResult> {
-    return this.inTurn(async () => ({ state: this.status() === 'up' ? 'UP' : 'DOWN' }));
+  state(): Promise<TunnelReportResult> {
+    return this.inTurn(async () => this.report());
   }
 
-  status(): DevTunnelState {
-    return this.storage.getItem(DEV_TUNNEL_KEY) === 'up' ? 'up' : 'down';
+  forget(): Promise<void> {
+    return this.inTurn(async () => {
+      this.storage.removeItem(DEV_TUNNEL_ENTRIES.kept);
+    });
+  }
+
+  status(options?: { readonly detail?: boolean }): DevTunnelState | DevTunnelDetail {
+    const state = this.storage.getItem(DEV_TUNNEL_KEY) === 'up' ? 'up' : 'down';
+    if (options?.detail !== true) return state;
+    return { state, upSince: state === 'up' ? (this.report().upSince ?? null) : null };
   }
 
   takeDownFromOutside(): void {
     if (this.status() === 'down') return;
-    this.setStatus('down');
-    this.notifyListeners(TUNNEL_DOWN_EVENT, {});
+    this.change('down');
   }
 
-  private setStatus(status: DevTunnelState): void {
-    this.storage.setItem(DEV_TUNNEL_KEY, status);
+  bringUpFromOutside(): Promise<boolean> {
+    return this.inTurn(async () => {
+      if (this.storage.getItem(DEV_TUNNEL_ENTRIES.kept) !== 'yes') return false;
+      if (this.status() === 'up') return true;
+      const due = Date.now() + DEV_TUNNEL_START_MS;
+      this.storage.setItem(DEV_TUNNEL_ENTRIES.pendingStart, String(due));
+      await this.comeUpAt(due, undefined);
+      return true;
+    });
+  }
+
+  /** The tunnel comes up at `due` (from the page's clock), unless a stop has given it up. */
+  private async comeUpAt(due: number, config: string | undefined): Promise<TunnelReportResult> {
+    const wait = Math.max(0, due - Date.now());
+    if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
+    const stillDue = this.storage.getItem(DEV_TUNNEL_ENTRIES.pendingStart) === String(due);
+    // A start of this page answers as a start does, a stop asked for since notwithstanding: the
+    // stop is served next.
+    if (stillDue || config !== undefined) {
+      this.storage.removeItem(DEV_TUNNEL_ENTRIES.pendingStart);
+      this.change('up');
+      this.upConfig = config;
+      this.storage.setItem(DEV_TUNNEL_ENTRIES.kept, 'yes');
+    }
+    return this.report();
+  }
+
+  /** Records one change of the tunnel and tells every listener. */
+  private change(to: DevTunnelState): void {
+    const change = (storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.change)) ?? 0) + 1;
+    this.storage.setItem(DEV_TUNNEL_ENTRIES.change, String(change));
+    this.storage.setItem(DEV_TUNNEL_KEY, to);
+    if (to === 'up') this.storage.setItem(DEV_TUNNEL_ENTRIES.upSince, String(Date.now()));
+    else {
+      this.storage.removeItem(DEV_TUNNEL_ENTRIES.upSince);
+      this.upConfig = undefined;
+    }
+    this.notifyListeners(TUNNEL_CHANGED_EVENT, this.report());
+  }
+
+  private report(): TunnelReportResult {
+    const change = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.change)) ?? 0;
+    if (this.status() !== 'up') return { state: 'DOWN', change };
+    const upSince = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.upSince));
+    return upSince === undefined ? { state: 'UP', change } : { state: 'UP', change, upSince };
   }
 
   /** Runs `request` once every earlier request has ended, whatever its outcome. */
