@@ -1,8 +1,10 @@
 /**
  * Interleavings of the screen state: random sequences of taps, returns to the foreground, held
  * answers released in any order (success, failure, delay), store failures, the tunnel going down
- * from outside and clock ticks drive the real `_VpnScreenState`; the promises of its behaviour are checked after every step, and a
- * failing sequence is shrunk and printed.
+ * from outside or coming up without the screen, change events delivered before or after the
+ * answers they follow and in any order among themselves, and clock ticks drive the real
+ * `_VpnScreenState`; the promises of its behaviour are checked after every step, and a failing
+ * sequence is shrunk and printed.
  *
  * INTERLEAVING_RUNS (default 1000) and INTERLEAVING_SEED (default fixed) choose more runs or
  * another seed; the figures of each run of this file are printed at its end.
@@ -119,6 +121,8 @@ const figures = {
   storeFaults: 0,
   releases: 0,
   downsFromOutside: 0,
+  upsFromOutside: 0,
+  eventsDelivered: 0,
 };
 
 /** One run's world: the real screen state over fakes whose answers the commands control. */
@@ -141,9 +145,14 @@ class World {
   storeFaulted = false;
   tunnelFailed = false;
   stopFailed = false;
+  /** A start or a stop failed, and no answer or event has said how the tunnel is since. */
+  failedSinceReport = false;
   readonly state: _VpnScreenState;
 
-  constructor(readonly faults: Faults) {
+  constructor(
+    readonly faults: Faults,
+    readonly beginning: Beginning = 'signed in',
+  ) {
     this.state = new _VpnScreenState(
       {
         tunnel: this.tunnel,
@@ -180,15 +189,19 @@ class World {
     return this.console.unhandledErrors.some((e) => this.injectedStartTimeRemovals.includes(e));
   }
 
-  /** Nobody can know the tunnel from the screen: a stop or a state query gave no answer. */
+  /**
+   * Nobody can know the tunnel from the screen: a stop or a state query gave no answer, or a
+   * failed request may have changed it without a word since.
+   */
   tunnelUnknown(): boolean {
-    return this.stopFailed || this.tunnelUnsaid();
+    return this.stopFailed || this.tunnelUnsaid() || this.failedSinceReport;
   }
 
-  /** Held answers still to come, of every kind. */
+  /** Held answers and undelivered change events still to come, of every kind. */
   heldAnswers(): number {
     return (
       this.tunnel.pending +
+      this.tunnel.outbox.length +
       this.preferences.held.filter((d) => !d.settled).length +
       this.heldWrites.filter((d) => !d.settled).length +
       this.http.pending.filter((d) => !d.settled).length
@@ -247,7 +260,8 @@ function checkAlways(w: World): void {
     }
   }
   expect(w.clock.live.size, 'at most one connection clock').toBeLessThanOrEqual(1);
-  if (s._isConnected && w.runsInFlight === 0 && !w.tunnelUnknown() && !w.startTimeRemovalFailed()) {
+  const newsDelivered = w.tunnel.outbox.length === 0 && w.tunnel.pending === 0;
+  if (s._isConnected && w.runsInFlight === 0 && newsDelivered && !w.tunnelUnknown()) {
     expect(w.tunnel.status, 'connected with no run in flight: the tunnel is up').toBe('up');
   }
   for (const error of w.console.unhandledErrors) {
@@ -282,10 +296,21 @@ function checkSettled(w: World): void {
   expect(s._isLoading, 'no spinner once settled').toBe(false);
   expect(s._statusText, 'no connecting text once settled').not.toBe(STATUS.connectingText);
   const connected = s._isConnected;
-  // Whatever a store did: no tunnel runs behind a screen that does not show it.
+  // Whatever a store did: no tunnel runs behind a screen that does not show it, and none is up
+  // without a configuration that could show and stop it.
   if (!w.tunnelUnknown() && w.tunnel.status === 'up') {
     expect(connected, 'a tunnel that is up shows as connected').toBe(true);
+    expect(s._isLoggedIn, 'a tunnel that is up has a configuration stored').toBe(true);
   }
+  if (!w.tunnelUnknown()) {
+    expect(w.tunnel.status, 'the tunnel is up exactly while connected').toBe(
+      connected ? 'up' : 'down',
+    );
+  }
+  expect(
+    w.notifications.visible().length > 0,
+    'the notification stands exactly while connected',
+  ).toBe(connected);
   if (w.storeFaulted) return;
   expect(
     {
@@ -296,12 +321,9 @@ function checkSettled(w: World): void {
     'connected status, start time, clock and notification go together',
   ).toEqual({ startTimeStored: connected, clockRunning: connected, notificationShown: connected });
   if (!s._isLoggedIn) expect(connected, 'nothing connected once signed out').toBe(false);
-  expect(s._vpnConfig, 'the configuration in use is the stored one').toBe(
-    w.protectedStore.entries.get('user_vpn_config'),
-  );
-  if (!w.tunnelUnknown()) {
-    expect(w.tunnel.status, 'the tunnel is up exactly while connected').toBe(
-      connected ? 'up' : 'down',
+  if (w.beginning !== 'unreadable') {
+    expect(s._vpnConfig, 'the configuration in use is the stored one').toBe(
+      w.protectedStore.entries.get('user_vpn_config'),
     );
   }
 }
@@ -310,7 +332,8 @@ async function step(w: World): Promise<void> {
   await settle();
   figures.steps += 1;
   checkAlways(w);
-  if (w.heldAnswers() === 0) checkSettled(w);
+  // A stop's recovery pause is a run in flight too, with nothing held.
+  if (w.heldAnswers() === 0 && w.runsInFlight === 0) checkSettled(w);
 }
 
 interface Model {
@@ -399,8 +422,11 @@ class AnswerTunnel implements Cmd {
       figures.tunnelFailures += 1;
     }
     const op = w.tunnel.answerOldest(this.ok ? undefined : new Error('tunnel refused'));
-    // After a failed stop nobody knows whether the tunnel is up; a failed start leaves it be.
+    // After a failed stop nobody knows whether the tunnel is up; a failed start leaves it be,
+    // but the screen cannot know that either until the service next says.
     if (!this.ok && op === 'stop') w.stopFailed = true;
+    if (!this.ok && (op === 'start' || op === 'stop')) w.failedSinceReport = true;
+    if (this.ok) w.failedSinceReport = false;
     await step(w);
   }
   toString = () => `tunnel answers ${this.ok ? 'ok' : 'with a failure'}`;
@@ -414,6 +440,29 @@ class TakeDownFromOutside implements Cmd {
     await step(w);
   }
   toString = () => 'tunnel goes down from outside';
+}
+
+/** The kept configuration comes up without the screen (Always-on VPN, the tile). */
+class BringUpFromOutside implements Cmd {
+  check = () => true;
+  async run(_m: Model, w: World) {
+    if (w.tunnel.bringUpFromOutside()) figures.upsFromOutside += 1;
+    await step(w);
+  }
+  toString = () => 'tunnel comes up without the screen';
+}
+
+/** One change event that the service has sent reaches the page, picked from those on the way. */
+class DeliverEvent implements Cmd {
+  constructor(readonly pick: number) {}
+  check = (m: Readonly<Model>) => m.world.tunnel.outbox.length > 0;
+  async run(_m: Model, w: World) {
+    figures.eventsDelivered += 1;
+    w.tunnel.deliverEvent(this.pick);
+    w.failedSinceReport = false;
+    await step(w);
+  }
+  toString = () => `change event #${this.pick} arrives`;
 }
 
 /** One held store answer (an obtain or a start-time write), picked from those waiting. */
@@ -507,6 +556,8 @@ const commands = fc.array(
     { weight: 5, arbitrary: fc.constant(new AnswerTunnel(true)) },
     { weight: 1, arbitrary: fc.constant(new AnswerTunnel(false)) },
     { weight: 2, arbitrary: fc.constant(new TakeDownFromOutside()) },
+    { weight: 1, arbitrary: fc.constant(new BringUpFromOutside()) },
+    { weight: 4, arbitrary: fc.nat(3).map((pick) => new DeliverEvent(pick)) },
     { weight: 3, arbitrary: fc.nat(3).map((pick) => new ReleaseStore(pick)) },
     {
       weight: 3,
@@ -530,18 +581,38 @@ const commands = fc.array(
 );
 
 /**
- * How a run begins: signed out, signed in, signed in with the tunnel up, or signed in with a
- * start time stored and the tunnel down (as after a restart of the phone).
+ * How a run begins: signed out, signed in, signed in with the tunnel up, signed in with a start
+ * time stored and the tunnel down (as after a restart of the phone), signed in with the tunnel
+ * up and no start time (a page that is gone started it, or Always-on VPN did), and the tunnel up
+ * with no readable configuration (signed out, or the protected store's key gone).
  */
-type Beginning = 'signed out' | 'signed in' | 'connected' | 'restarted';
+const BEGINNINGS = [
+  'signed out',
+  'signed in',
+  'connected',
+  'restarted',
+  'up without a start time',
+  'up and signed out',
+  'unreadable',
+] as const;
+type Beginning = (typeof BEGINNINGS)[number];
 
 async function begin(beginning: Beginning, faults: Faults): Promise<World> {
-  const w = new World(faults);
-  if (beginning !== 'signed out') w.protectedStore.entries.set('user_vpn_config', CONFIGS[0]);
+  const w = new World(faults, beginning);
+  const signedOut = beginning === 'signed out' || beginning === 'up and signed out';
+  if (!signedOut) w.protectedStore.entries.set('user_vpn_config', CONFIGS[0]);
+  if (beginning === 'unreadable') {
+    w.protectedStore.failReads('user_vpn_config', new Error('the store key is gone'));
+  }
   if (beginning === 'connected' || beginning === 'restarted') {
     w.prefs.raw.set('vpn_start_time', String(START_TIME - 30_000));
   }
-  if (beginning === 'connected') w.tunnel.status = 'up';
+  if (beginning !== 'signed out' && beginning !== 'signed in' && beginning !== 'restarted') {
+    w.tunnel.status = 'up';
+    w.tunnel.kept = true;
+    // Nobody on this page heard it come up.
+    w.tunnel.outbox.length = 0;
+  }
   w.state.initState();
   await step(w);
   return w;
@@ -550,8 +621,13 @@ async function begin(beginning: Beginning, faults: Faults): Promise<World> {
 /** Ends a run: every held answer is given, with success, and the settled promises checked. */
 async function drain(w: World): Promise<void> {
   for (let i = 0; i < 200 && w.heldAnswers() > 0; i++) {
-    if (w.tunnel.pending > 0) w.tunnel.answerOldest();
-    else {
+    if (w.tunnel.pending > 0) {
+      w.tunnel.answerOldest();
+      w.failedSinceReport = false;
+    } else if (w.tunnel.outbox.length > 0) {
+      w.tunnel.deliverEvent(0);
+      w.failedSinceReport = false;
+    } else {
       const store = waitingStore(w)[0];
       if (store !== undefined) store.resolve();
       else w.http.pending.find((d) => !d.settled)?.resolve(httpAnswer('denied'));
@@ -577,14 +653,16 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
         `${figures.faults} faults injected (${figures.tunnelFailures} tunnel failures, ` +
         `${figures.storeFaults} store failures, the rest sign-in connection failures), ` +
         `${figures.releases} held answers released, ` +
-        `${figures.downsFromOutside} tunnels taken down from outside`,
+        `${figures.downsFromOutside} tunnels taken down from outside, ` +
+        `${figures.upsFromOutside} brought up without the screen, ` +
+        `${figures.eventsDelivered} change events delivered`,
     );
   });
 
   it('keeps every promise of the behaviour after every step', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom<Beginning>('signed out', 'signed in', 'connected', 'restarted'),
+        fc.constantFrom<Beginning>(...BEGINNINGS),
         fc.record({ store: fc.boolean(), tunnel: fc.boolean() }),
         commands,
         async (beginning, faults, cmds) => {

@@ -452,7 +452,7 @@ export class _VpnScreenState {
    * What a stop leaves, for a tunnel that is down already: the disconnected status with the
    * clock stopped at 0 and every notification removed at once, then the start time removed,
    * so that the next restore agrees without asking. A run begun while the store was obtained
-   * keeps the start time as that run decides.
+   * keeps the start time as that run decides, and so does a connection shown meanwhile.
    */
   private async showTunnelGone(obtained?: PreferencesStore): Promise<void> {
     const mark = this.switchRuns.latest();
@@ -463,7 +463,8 @@ export class _VpnScreenState {
       this._seconds = 0;
     });
     const preferences = obtained ?? (await this.platform.preferences.obtain());
-    if (this.switchRuns.begunSince(mark)) return;
+    // A connection shown since (a run, or a tunnel that came up again) keeps its start time.
+    if (this.switchRuns.begunSince(mark) || this._isConnected) return;
     await preferences.remove(ENTRY.startTime);
   }
 
