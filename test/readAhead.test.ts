@@ -82,15 +82,17 @@ describe('start-up over a store that reads ahead', () => {
     expect(notifications.ops()).toEqual(['initialize']);
   });
 
-  it('a failed early read is the failure of the step that reads the configuration', async () => {
+  it('a failed early read is reported at the step that reads the configuration', async () => {
     const store = new FakeProtectedStore({ [KEY]: 'config' });
-    const failure = new Error('read failed');
-    store.readAnswers.of(KEY).rejectNext(failure);
+    store.readAnswers.of(KEY).rejectNext(new Error('read failed'));
     const notifications = new FakeNotifications();
-    const { state, done } = startWith(store, notifications);
-    await expect(done).rejects.toBe(failure);
-    // The steps before it ran in their order first.
+    const { state, fakes, done } = startWith(store, notifications);
+    await done;
+    // The steps before it ran in their order first; the failure is printed, not thrown.
     expect(notifications.ops()).toEqual(['initialize', 'requestPermission']);
+    expect(fakes.console.printed).toEqual([
+      'The stored configuration cannot be read: Error: read failed',
+    ]);
     expect(state._isLoggedIn).toBe(false);
   });
 });

@@ -6,7 +6,7 @@
  * `_VpnScreenState`; the promises of its behaviour are checked after every step, and a failing
  * sequence is shrunk and printed.
  *
- * INTERLEAVING_RUNS (default 1000) and INTERLEAVING_SEED (default fixed) choose more runs or
+ * INTERLEAVING_RUNS (default 6000) and INTERLEAVING_SEED (default fixed) choose more runs or
  * another seed; the figures of each run of this file are printed at its end.
  */
 import fc from 'fast-check';
@@ -53,7 +53,7 @@ const configFor = (host: string) =>
 const CONFIGS = [configFor('a.example.net'), configFor('b.example.net')] as const;
 const START_TIME = 1_734_000_000_000;
 
-const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 1000);
+const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 6000);
 const SEED = Number(process.env.INTERLEAVING_SEED ?? 20_261_220);
 const MAX_STEPS = 40;
 
