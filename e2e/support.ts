@@ -81,7 +81,10 @@ export async function seedSavedState(
 }
 
 /** The development tunnel's hooks, reached through the registered plugin. */
-export function tunnelHook(page: Page, hook: 'status' | 'takeDownFromOutside') {
+export function tunnelHook(
+  page: Page,
+  hook: 'status' | 'takeDownFromOutside' | 'bringUpFromOutside',
+) {
   return page.evaluate(
     (name) =>
       (

@@ -370,9 +370,8 @@ describe('restore', () => {
         startTime: h.preferences.raw.get('vpn_start_time'),
       }).toEqual(expected);
       expect(h.console.unhandledErrors).toEqual([]);
-      expect(h.console.printed).toHaveLength(tunnel === 'up' ? 1 : 0);
-      if (tunnel === 'up')
-        expect(h.console.printed[0]).toMatch(/start time is damaged.*vpn_start_time/);
+      expect(h.console.printed).toHaveLength(1);
+      expect(h.console.printed[0]).toMatch(/start time is damaged.*vpn_start_time/);
     },
   );
 });

@@ -287,6 +287,8 @@ export class _VpnScreenState {
     const preferences = await this.platform.preferences.obtain();
     const found = await this.tunnelState();
     if (found?.state === 'DOWN') {
+      // A damaged start time is reported here too, though the tunnel decides without it.
+      await this.storedStartTime(preferences);
       await this.showTunnelGone(preferences);
       return;
     }
