@@ -284,10 +284,19 @@ export function lockStateFile(file, processes = systemProcesses) {
   return { lockFile, release };
 }
 
+/** Narrows an open file to mode 0600; on a read-only file system it stays as it is. */
+function narrow(fd) {
+  try {
+    fs.fchmodSync(fd, 0o600);
+  } catch (error) {
+    if (error.code !== 'EROFS') throw error;
+  }
+}
+
 /**
  * Reads the state file, or undefined when there is none. Opening does not wait on a FIFO put
  * there since it was checked, and anything but a regular file is refused. A file others may
- * read is narrowed to mode 0600.
+ * read is narrowed to mode 0600 (except on a read-only file system).
  */
 export function readStateText(file) {
   let fd;
@@ -302,7 +311,7 @@ export function readStateText(file) {
   try {
     stats = fs.fstatSync(fd);
     if (stats.isFile()) {
-      if ((stats.mode & 0o077) !== 0) fs.fchmodSync(fd, 0o600);
+      if ((stats.mode & 0o077) !== 0) narrow(fd);
       text = fs.readFileSync(fd, 'utf8');
     }
   } catch (error) {

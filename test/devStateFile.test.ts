@@ -583,8 +583,117 @@ describe('what stands at the state path', () => {
     );
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(
-      `the state file ${path} (${path}.lock): EROFS: read-only file system`,
+      `Cannot make the state file ${path}: its folder is on a read-only place (EROFS: read-only file system)`,
     );
+  });
+});
+
+describe('a state file on a read-only place', () => {
+  /** unshare's arguments to run `command` in a mount namespace of its own, `at` read-only there. */
+  const readOnlyAt = (at: string, command: string[]) => [
+    '-m',
+    'sh',
+    '-c',
+    'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"',
+    at,
+    ...command,
+  ];
+  const service = (...args: string[]) => [
+    process.execPath,
+    'dev/config-service.mjs',
+    '--subscribers',
+    subscribersFile,
+    '--port',
+    '0',
+    ...args,
+  ];
+  let image: string;
+  let path: string;
+  let before: string[];
+  /** Makes a complete state file in a folder of its own, and the configurations it gives. */
+  beforeEach(async () => {
+    image = join(folder, 'image');
+    fs.mkdirSync(image);
+    path = join(image, 'state.json');
+    const writable = runService('--port', '0', '--state', path);
+    const url = await writable.url;
+    before = [await configOf(url!, A), await configOf(url!, BROKEN)];
+    writable.child.kill('SIGTERM');
+    await writable.exit;
+  });
+  const probe = () => {
+    const tried = spawnSync('unshare', readOnlyAt(folder, ['true']), { encoding: 'utf8' });
+    if (tried.status === 0) return true;
+    console.log(`skipped: no read-only mount here (${tried.stderr.trim().split('\n')[0]})`);
+    return false;
+  };
+
+  it('is served as it stands, without a lock, and one line says so, even readable by others', async () => {
+    if (!probe()) return;
+    // As an image may hold it: a mode that cannot be narrowed where nothing can be written.
+    fs.chmodSync(path, 0o644);
+    const text = fs.readFileSync(path);
+    const mode = fs.statSync(path).mode;
+    const child = spawn('unshare', readOnlyAt(image, service('--state', path)));
+    children.push(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (data) => {
+      stdout += data;
+    });
+    child.stderr.on('data', (data) => {
+      stderr += data;
+    });
+    const exit = new Promise((resolve) => child.once('exit', resolve));
+    const url = await new Promise<string | undefined>((resolve) => {
+      child.stdout.on('data', () => {
+        const found = /(http:\/\/127\.0\.0\.1:\d+\/get_config)/.exec(stdout);
+        if (found) resolve(found[1]);
+      });
+      exit.then(() => resolve(undefined));
+    });
+    expect(url, stderr).toBeDefined();
+    expect([await configOf(url!, A), await configOf(url!, BROKEN)]).toEqual(before);
+    const said = stdout.split('\n').filter((line) => line.includes('read-only'));
+    expect(said).toEqual([
+      `The state file ${path} is on a read-only place (EROFS: read-only file system): its keys are served as they stand, without a lock`,
+    ]);
+    child.kill('SIGTERM');
+    await exit;
+    expect(stderr).toBe('');
+    expect(fs.readdirSync(image)).toEqual(['state.json']);
+    expect(sha(fs.readFileSync(path))).toBe(sha(text));
+    expect(fs.statSync(path).mode).toBe(mode);
+  });
+
+  it.each([
+    [
+      '--fresh',
+      ['--fresh'],
+      [A, BROKEN],
+      (file: string) =>
+        `Cannot start afresh (--fresh): the state file ${file} is on a read-only place (EROFS: read-only file system)`,
+    ],
+    [
+      'numbers the file holds no keys for',
+      [],
+      [A, '+79990000007', BROKEN, '+79990000008'],
+      (file: string) =>
+        `The state file ${file} is on a read-only place (EROFS: read-only file system) and holds no keys for +79990000007, +79990000008: add them`,
+    ],
+  ])('refuses a start that would write it (%s), naming the file', (_, extra, phones, message) => {
+    if (!probe()) return;
+    writeSubscribers(phones);
+    const text = fs.readFileSync(path);
+    const result = spawnSync('unshare', readOnlyAt(image, service('--state', path, ...extra)), {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr).toContain(message(path));
+    expect(fs.readdirSync(image)).toEqual(['state.json']);
+    expect(sha(fs.readFileSync(path))).toBe(sha(text));
   });
 });
 
