@@ -1,5 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { DEFAULT_STATE_FILE } from './dev/service-state.mjs';
+import { devServerAccess } from './scripts/dev-server-access.mjs';
 import { prerenderFirstPicture } from './scripts/prerender.mjs';
 import { withContentSecurityPolicy } from './src/contentSecurityPolicy.ts';
 import { cssHex, PAGE_BACKGROUND, paletteCss } from './src/palette.mjs';
@@ -58,7 +61,15 @@ export default defineConfig({
     __NIMBRAX_SETTINGS__: JSON.stringify(settings),
   },
   plugins: [palette(), contentSecurityPolicyMeta(settings.serverUrl), prerenderFirstPicture()],
-  server: { host: '127.0.0.1', strictPort: false },
+  // The dev server hands out the page and what it loads, never the development service's keys.
+  server: {
+    host: '127.0.0.1',
+    strictPort: false,
+    ...devServerAccess({
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      stateFiles: [process.env.NIMBRAX_DEV_STATE || DEFAULT_STATE_FILE],
+    }),
+  },
   preview: { host: '127.0.0.1' },
   // No preload handling of Vite's own (no polyfill, no links): the prerender plugin writes the
   // preloads that the page needs from the start.

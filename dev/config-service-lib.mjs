@@ -226,6 +226,7 @@ export async function startConfigService(options = {}) {
     stateFile === undefined
       ? undefined
       : claimKeys({ file: stateFile, fresh, subscribers: checked });
+  if (claim?.readOnly !== undefined) log(claim.readOnly);
   const keys = claim?.keys ?? planKeys({ stored: undefined, subscribers: checked }).keys;
   const clientPublicKeys = {};
   const accounts = new Map();

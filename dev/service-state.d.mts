@@ -15,12 +15,12 @@ export interface Keys {
 export declare function planKeys(options: {
   stored: unknown;
   subscribers: readonly Required<Subscriber>[];
-}): { keys: Keys; state: unknown; changed: boolean };
+}): { keys: Keys; state: unknown; changed: boolean; added: string[] };
 export declare function claimKeys(options: {
   file: string;
   fresh?: boolean;
   subscribers: readonly Required<Subscriber>[];
-}): { keys: Keys; file: string; save(): void; release(): void };
+}): { keys: Keys; file: string; readOnly: string | undefined; save(): void; release(): void };
 export declare function openKeys(options: {
   file?: string;
   fresh?: boolean;

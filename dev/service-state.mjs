@@ -6,7 +6,9 @@
  *
  * The file is JSON, written whole to a temporary file of mode 0600, flushed to disk and renamed
  * over the old one; a file found with wider access is narrowed to 0600. One process owns the
- * file at a time (state-file.mjs). Nothing here logs a key, and a refusal never quotes the file.
+ * file at a time (state-file.mjs). A file on a read-only place is served as it stands, without a
+ * lock, as long as it holds every key the start needs. Nothing here logs a key, and a refusal
+ * never quotes the file.
  */
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -133,11 +135,12 @@ function damaged(file, why) {
 /**
  * Gives every subscriber a key pair and a tunnel address, kept from `stored` when there is one.
  * Entries of numbers no longer listed are kept, so their addresses are not handed to someone
- * else. Returns the keys and the state to keep, with `changed` when it differs from `stored`.
+ * else. Returns the keys and the state to keep, with `changed` when it differs from `stored`
+ * and `added`, the numbers whose keys were made now.
  */
 export function planKeys({ stored, subscribers }) {
   const state = stored === undefined ? freshState() : structuredClone(stored);
-  let changed = stored === undefined;
+  const added = [];
   const used = new Set(Object.values(state.subscribers).map((entry) => entry.host));
   const accounts = new Map();
   for (const { phone, broken } of subscribers) {
@@ -149,11 +152,11 @@ export function planKeys({ stored, subscribers }) {
       used.add(host);
       entry = { privateKey: generatePrivateKey(), host };
       state.subscribers[phone] = entry;
-      changed = true;
+      added.push(phone);
     }
     if (broken && entry.rejectedPrivateKey === undefined) {
       entry.rejectedPrivateKey = rejectedKey();
-      changed = true;
+      if (!added.includes(phone)) added.push(phone);
     }
     accounts.set(phone, {
       privateKey: entry.privateKey,
@@ -170,25 +173,67 @@ export function planKeys({ stored, subscribers }) {
       accounts,
     },
     state,
-    changed,
+    changed: stored === undefined || added.length > 0,
+    added,
   };
+}
+
+/** The codes of a lock that cannot be made because nothing can be written there. */
+const CANNOT_WRITE_THERE = new Set(['EROFS', 'EACCES']);
+
+/**
+ * The keys of a state file on a read-only place (`reason` says why nothing can be written there),
+ * as it stands; throws, naming the file, when the start would need a write.
+ */
+function planReadOnly({ file, fresh, subscribers, reason }) {
+  const readOnly = `on a read-only place (${reason})`;
+  if (fresh) {
+    throw new Error(`Cannot start afresh (--fresh): the state file ${file} is ${readOnly}`);
+  }
+  const stored = readState(file);
+  if (stored === undefined) {
+    throw new Error(`Cannot make the state file ${file}: its folder is ${readOnly}`);
+  }
+  const plan = planKeys({ stored, subscribers });
+  if (plan.added.length > 0) {
+    throw new Error(
+      `The state file ${file} is ${readOnly} and holds no keys for ${plan.added.join(', ')}: add them where the file can be written, or list only the numbers it holds`,
+    );
+  }
+  return plan;
 }
 
 /**
  * Takes the state file `file` for this process alone and reads the keys from it (none when
- * `fresh`), without writing anything yet. Returns `{ keys, file, save(), release() }`: `save`
- * writes the state when it changed (once), `release` gives the file up. A failure releases it.
+ * `fresh`), without writing anything yet. Returns `{ keys, file, readOnly, save(), release() }`:
+ * `save` writes the state when it changed (once), `release` gives the file up. A failure
+ * releases it. Where no lock can be written (a read-only place), a complete file is used as it
+ * stands and `readOnly` is the line that says so; a start that would need a write is refused.
  */
 export function claimKeys({ file, fresh = false, subscribers }) {
   const path = checkStatePath(file);
   makeStateFolder(path);
-  const lock = lockStateFile(path);
+  let lock;
+  try {
+    lock = lockStateFile(path);
+  } catch (error) {
+    if (!CANNOT_WRITE_THERE.has(error.code)) throw error;
+    const plan = planReadOnly({ file: path, fresh, subscribers, reason: error.reason });
+    return {
+      keys: plan.keys,
+      file: path,
+      readOnly: `The state file ${path} is on a read-only place (${error.reason}): its keys are served as they stand, without a lock`,
+      save() {},
+      release() {},
+    };
+  }
   try {
     const plan = planKeys({ stored: fresh ? undefined : readState(path), subscribers });
     let unsaved = plan.changed;
     return {
       keys: plan.keys,
       file: path,
+      readOnly: undefined,
       save() {
         if (!unsaved) return;
         writeState(path, plan.state);

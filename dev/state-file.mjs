@@ -4,9 +4,13 @@
  *
  * - The path is a regular file, a symbolic link to one (the link is followed and kept), or
  *   nothing; a folder, device, FIFO or socket there is refused before anything is opened.
- * - The owner holds `FILE.lock`, made whole (the owner's pid) and linked into place, which fails
- *   when another lock is there. A lock whose pid no longer runs (or that holds no pid) is taken
- *   over, under `FILE.lock.takeover` made exclusively, so two copies never both take it over.
+ * - The owner holds `FILE.lock`, made whole and linked into place, which fails when another lock
+ *   is there. The lock names its owner as "PID START BOOT": the pid, the process's start time in
+ *   clock ticks since boot (/proc/PID/stat, field 22) and the boot's id, so that a pid that now
+ *   runs another program, or one from before a reboot, is told apart from the owner. Where /proc
+ *   is not there it names the pid alone, as locks of earlier versions do, and a pid that runs
+ *   counts as the owner. A lock whose owner is gone (or that names none) is taken over, under
+ *   `FILE.lock.takeover` made exclusively, so two copies never both take it over.
  * - A write goes to a temporary file of mode 0600, which is flushed to disk, renamed over the
  *   file, and the folder flushed after it.
  *
@@ -99,10 +103,62 @@ function isRunning(pid) {
   }
 }
 
-/** The pid a lock file names, or undefined when it holds none. */
-function pidIn(text) {
-  const match = /^([1-9][0-9]{0,9})\n?$/.exec(text);
-  return match ? Number(match[1]) : undefined;
+/** A process's start time (field 22 of /proc/PID/stat, clock ticks since boot), or undefined. */
+export function startTimeIn(statText) {
+  // The name (field 2) is in parentheses and may hold spaces and parentheses itself.
+  const fields = statText.slice(statText.lastIndexOf(')') + 2).split(' ');
+  const start = fields[22 - 3];
+  return /^[0-9]{1,20}$/.test(start ?? '') ? start : undefined;
+}
+
+function readOrUndefined(file) {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What this system tells of a process: whether its pid runs, and `{ start, boot }` for it (each
+ * undefined where /proc does not say, e.g. on macOS or for a process /proc hides).
+ */
+export const systemProcesses = Object.freeze({
+  isRunning,
+  identityOf(pid) {
+    const stat = readOrUndefined(`/proc/${pid}/stat`);
+    const boot = readOrUndefined('/proc/sys/kernel/random/boot_id')?.trim();
+    return {
+      start: stat === undefined ? undefined : startTimeIn(stat),
+      boot: boot && /^[0-9a-f-]{1,64}$/.test(boot) ? boot : undefined,
+    };
+  },
+});
+
+/** The text of a lock held by the process `{ pid, start, boot }`. */
+export function lockText({ pid, start, boot }) {
+  if (start === undefined) return `${pid}\n`;
+  return boot === undefined ? `${pid} ${start}\n` : `${pid} ${start} ${boot}\n`;
+}
+
+/** The owner a lock names, `{ pid, start?, boot? }`, or undefined when it names none. */
+export function ownerIn(text) {
+  const match = /^([1-9][0-9]{0,9})(?: ([0-9]{1,20})(?: ([0-9a-f-]{1,64}))?)?\n?$/.exec(text);
+  if (!match) return undefined;
+  return { pid: Number(match[1]), start: match[2], boot: match[3] };
+}
+
+/**
+ * Whether the owner a lock names is gone, as `processes` (systemProcesses or a stand-in) tell:
+ * its boot is over, its pid runs nothing, or the pid now runs a process that started at another
+ * time. What cannot be told (a lock of the pid alone, a start time /proc does not give) counts
+ * as the owner still running.
+ */
+export function ownerIsGone(owner, processes) {
+  const now = owner.start === undefined ? {} : processes.identityOf(owner.pid);
+  if (owner.boot !== undefined && now.boot !== undefined && owner.boot !== now.boot) return true;
+  if (!processes.isRunning(owner.pid)) return true;
+  return now.start !== undefined && now.start !== owner.start;
 }
 
 function readIfThere(file) {
@@ -156,13 +212,24 @@ function inUse(message) {
   return Object.assign(new Error(message), { code: STATE_IN_USE });
 }
 
+/** A failure to make or remove the lock, with the system's code and reason. */
+function lockFailure(message, error) {
+  return Object.assign(new Error(`${message}: ${reasonOf(error)}`), {
+    code: error.code,
+    reason: reasonOf(error),
+  });
+}
+
 /**
  * Makes this process the one owner of the state file `file` (a checked path). Returns
  * `{ lockFile, release() }`; `release` may be called more than once and also runs at exit.
- * Throws, with the owner's pid and the code `STATE_IN_USE`, when another owner holds the file.
+ * Throws, with the owner's pid and the code `STATE_IN_USE`, when another owner holds the file;
+ * a failure to write the lock or to remove a stale one carries the system's `code` and `reason`.
+ * `processes` tells who runs (systemProcesses unless a test stands in for it).
  */
-export function lockStateFile(file) {
+export function lockStateFile(file, processes = systemProcesses) {
   const lockFile = `${file}.lock`;
+  const ownText = lockText({ pid: process.pid, ...processes.identityOf(process.pid) });
   if (heldLocks.has(lockFile)) {
     throw inUse(
       `The state file ${file} is in use by process ${process.pid} (this one; lock ${lockFile})`,
@@ -172,11 +239,11 @@ export function lockStateFile(file) {
   for (;;) {
     let text;
     try {
-      createWhole(lockFile, `${process.pid}\n`);
+      createWhole(lockFile, ownText);
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') {
-        throw new Error(`Cannot lock the state file ${file} (${lockFile}): ${reasonOf(error)}`);
+        throw lockFailure(`Cannot lock the state file ${file} (${lockFile})`, error);
       }
       try {
         text = readIfThere(lockFile);
@@ -185,17 +252,17 @@ export function lockStateFile(file) {
       }
     }
     if (text === undefined) continue;
-    const pid = pidIn(text);
-    if (pid !== undefined && pid !== process.pid && isRunning(pid)) {
+    const owner = ownerIn(text);
+    if (owner !== undefined && owner.pid !== process.pid && !ownerIsGone(owner, processes)) {
       throw inUse(
-        `The state file ${file} is in use by process ${pid}; stop that copy first (lock ${lockFile})`,
+        `The state file ${file} is in use by process ${owner.pid}; stop that copy first (lock ${lockFile})`,
       );
     }
     let again;
     try {
       again = takeOver(lockFile, text);
     } catch (error) {
-      throw new Error(`Cannot take over the stale lock ${lockFile}: ${reasonOf(error)}`);
+      throw lockFailure(`Cannot take over the stale lock ${lockFile}`, error);
     }
     if (again) continue;
     if (Date.now() > waitUntil) {
@@ -210,17 +277,26 @@ export function lockStateFile(file) {
     if (!heldLocks.delete(lockFile)) return;
     process.off('exit', release);
     try {
-      if (readIfThere(lockFile) === `${process.pid}\n`) fs.rmSync(lockFile, { force: true });
+      if (readIfThere(lockFile) === ownText) fs.rmSync(lockFile, { force: true });
     } catch {}
   };
   process.on('exit', release);
   return { lockFile, release };
 }
 
+/** Narrows an open file to mode 0600; on a read-only file system it stays as it is. */
+function narrow(fd) {
+  try {
+    fs.fchmodSync(fd, 0o600);
+  } catch (error) {
+    if (error.code !== 'EROFS') throw error;
+  }
+}
+
 /**
  * Reads the state file, or undefined when there is none. Opening does not wait on a FIFO put
  * there since it was checked, and anything but a regular file is refused. A file others may
- * read is narrowed to mode 0600.
+ * read is narrowed to mode 0600 (except on a read-only file system).
  */
 export function readStateText(file) {
   let fd;
@@ -235,7 +311,7 @@ export function readStateText(file) {
   try {
     stats = fs.fstatSync(fd);
     if (stats.isFile()) {
-      if ((stats.mode & 0o077) !== 0) fs.fchmodSync(fd, 0o600);
+      if ((stats.mode & 0o077) !== 0) narrow(fd);
       text = fs.readFileSync(fd, 'utf8');
     }
   } catch (error) {

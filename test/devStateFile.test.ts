@@ -7,12 +7,26 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startConfigService } from '../dev/config-service-lib.mjs';
 import { openKeys } from '../dev/service-state.mjs';
-import { checkStatePath, writeStateText } from '../dev/state-file.mjs';
+import {
+  checkStatePath,
+  ownerIn,
+  ownerIsGone,
+  type Processes,
+  startTimeIn,
+  writeStateText,
+} from '../dev/state-file.mjs';
 import { parseWgQuick } from '../src/platform/tunnel/wgQuick';
 
 const A = '+79990000000';
 const BROKEN = '+79990000002';
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+
+const HAS_PROC = fs.existsSync('/proc/self/stat');
+const BOOT = HAS_PROC ? fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() : '';
+/** The start time /proc gives a process whose name has no spaces (node, sleep). */
+const startOf = (pid: number) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[21];
+/** The lock a running process holds: its pid, start time and boot, or its pid alone without /proc. */
+const lockOf = (pid: number) => (HAS_PROC ? `${pid} ${startOf(pid)} ${BOOT}\n` : `${pid}\n`);
 
 let folder: string;
 let stateFile: string;
@@ -153,6 +167,77 @@ describe('a start that fails', () => {
   });
 });
 
+describe('who a lock names, and whether it is gone', () => {
+  it.each([
+    ['4242\n', { pid: 4242 }],
+    ['4242', { pid: 4242 }],
+    [
+      '4242 123456 601b13fe-a332-410e-8fac-e61abb2cb368\n',
+      { pid: 4242, start: '123456', boot: '601b13fe-a332-410e-8fac-e61abb2cb368' },
+    ],
+    ['4242 123456\n', { pid: 4242, start: '123456' }],
+    ['0\n', undefined],
+    ['4242 soon\n', undefined],
+    ['4242\n\n', undefined],
+    ['garbage', undefined],
+  ])('reads %j as %o', (text, owner) => {
+    expect(ownerIn(text)).toEqual(
+      owner === undefined ? undefined : { start: undefined, boot: undefined, ...owner },
+    );
+  });
+
+  it('reads the start time behind a process name with spaces and parentheses', () => {
+    const after = ['S', ...Array.from({ length: 18 }, (_, i) => String(i + 1)), '98765', '4096'];
+    expect(startTimeIn(`123 (a) (b c) ${after.join(' ')}\n`)).toBe('98765');
+    expect(startTimeIn('123 (cut short) S 1 2\n')).toBeUndefined();
+  });
+
+  const lock = { pid: 7, start: '100', boot: 'b1' };
+  /** The system as a table: whether pid 7 runs and what /proc says of it. */
+  const system = (running: boolean, identity: { start?: string; boot?: string }): Processes => ({
+    isRunning: () => running,
+    identityOf: () => identity,
+  });
+  it.each([
+    ['a live owner', lock, system(true, { start: '100', boot: 'b1' }), false],
+    [
+      'a pid that runs a process started later',
+      lock,
+      system(true, { start: '250', boot: 'b1' }),
+      true,
+    ],
+    [
+      'a pid of another boot, at the same start time',
+      lock,
+      system(true, { start: '100', boot: 'b2' }),
+      true,
+    ],
+    ['a pid that runs nothing', lock, system(false, {}), true],
+    ['a running pid where /proc says nothing', lock, system(true, {}), false],
+    [
+      'a lock without a boot, same start',
+      { pid: 7, start: '100' },
+      system(true, { start: '100', boot: 'b2' }),
+      false,
+    ],
+    [
+      'a lock without a boot, another start',
+      { pid: 7, start: '100' },
+      system(true, { start: '101', boot: 'b2' }),
+      true,
+    ],
+    [
+      'a lock of the pid alone, running',
+      { pid: 7 },
+      system(true, { start: '250', boot: 'b2' }),
+      false,
+    ],
+    ['a lock of the pid alone, not running', { pid: 7 }, system(false, {}), true],
+  ])('counts %s as gone: %s', (_, owner, processes, gone) => {
+    expect(ownerIsGone(owner, processes)).toBe(gone);
+  });
+});
+
 describe('one owner per state file', () => {
   it('lets one of two copies started at once on a missing file serve; the other names the owner; a restart reproduces the first', async () => {
     const phones = Array.from({ length: 250 }, (_, i) => `+7999${String(i).padStart(7, '0')}`);
@@ -189,7 +274,7 @@ describe('one owner per state file', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('gives the file up on %s', async (signal) => {
     const service = runService('--port', '0', '--state', stateFile);
     expect(await service.url).toBeDefined();
-    expect(fs.readFileSync(`${stateFile}.lock`, 'utf8')).toBe(`${service.child.pid}\n`);
+    expect(fs.readFileSync(`${stateFile}.lock`, 'utf8')).toBe(lockOf(service.child.pid!));
     service.child.kill(signal);
     expect(await service.exit).toBe(0);
     expect(fs.existsSync(`${stateFile}.lock`)).toBe(false);
@@ -207,16 +292,64 @@ describe('one owner per state file', () => {
     await second.close();
   });
 
-  it("refuses while the lock's process runs, and leaves its lock alone", () => {
-    const owner = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
-    children.push(owner);
-    fs.writeFileSync(`${stateFile}.lock`, `${owner.pid}\n`);
-    expect(() => openKeys({ file: stateFile, subscribers: [] })).toThrow(
-      `The state file ${stateFile} is in use by process ${owner.pid}; stop that copy first (lock ${stateFile}.lock)`,
-    );
-    expect(fs.readFileSync(`${stateFile}.lock`, 'utf8')).toBe(`${owner.pid}\n`);
-    expect(fs.existsSync(stateFile)).toBe(false);
-  });
+  it.each([
+    ['names it as this version does (pid, start time, boot)', lockOf],
+    ['names its pid alone, as earlier versions did', (pid: number) => `${pid}\n`],
+  ])(
+    "refuses while the lock's process runs, when the lock %s, and leaves its lock alone",
+    (_, lock) => {
+      const owner = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
+      children.push(owner);
+      const text = lock(owner.pid!);
+      fs.writeFileSync(`${stateFile}.lock`, text);
+      expect(() => openKeys({ file: stateFile, subscribers: [] })).toThrow(
+        `The state file ${stateFile} is in use by process ${owner.pid}; stop that copy first (lock ${stateFile}.lock)`,
+      );
+      expect(fs.readFileSync(`${stateFile}.lock`, 'utf8')).toBe(text);
+      expect(fs.existsSync(stateFile)).toBe(false);
+    },
+  );
+
+  it.each([
+    [
+      'runs another program that started later',
+      (lock: string, pid: number) => lock.replace(/^\d+/, String(pid)),
+    ],
+    [
+      'ran its owner before a reboot',
+      (_lock: string, pid: number) =>
+        `${pid} ${startOf(pid)} 00000000-0000-4000-8000-000000000000\n`,
+    ],
+  ])(
+    'takes over a lock whose pid now %s, and issues the same configurations',
+    async (_, reused) => {
+      if (!HAS_PROC) {
+        console.log('skipped: no /proc here to tell processes apart by their start');
+        return;
+      }
+      const first = runService('--port', '0', '--state', stateFile);
+      const url = await first.url;
+      const before = [await configOf(url!, A), await configOf(url!, BROKEN)];
+      first.child.kill('SIGKILL');
+      await first.exit;
+      const left = fs.readFileSync(`${stateFile}.lock`, 'utf8');
+      expect(left).toBe(`${first.child.pid} ${left.split(' ')[1]} ${BOOT}\n`);
+      // A program of another kind now has the pid the lock names.
+      const other = spawn('sleep', ['30']);
+      children.push(other);
+      await new Promise((resolve) => other.once('spawn', resolve));
+      fs.writeFileSync(`${stateFile}.lock`, reused(left, other.pid!));
+
+      const again = runService('--port', '0', '--state', stateFile);
+      const againUrl = await again.url;
+      expect(againUrl, again.output.stderr).toBeDefined();
+      expect([await configOf(againUrl!, A), await configOf(againUrl!, BROKEN)]).toEqual(before);
+      expect(fs.readFileSync(`${stateFile}.lock`, 'utf8')).toBe(lockOf(again.child.pid!));
+      expect(other.exitCode).toBeNull();
+      again.child.kill('SIGTERM');
+      expect(await again.exit).toBe(0);
+    },
+  );
 
   it.each([
     ['the pid of a process that has ended', 'ended'],
@@ -237,7 +370,7 @@ describe('one owner per state file', () => {
     fs.writeFileSync(`${stateFile}.lock`, text);
     const service = runService('--port', '0', '--state', stateFile);
     expect(await service.url).toBeDefined();
-    expect(fs.readFileSync(`${stateFile}.lock`, 'utf8')).toBe(`${service.child.pid}\n`);
+    expect(fs.readFileSync(`${stateFile}.lock`, 'utf8')).toBe(lockOf(service.child.pid!));
     service.child.kill('SIGTERM');
     expect(await service.exit).toBe(0);
     expect(fs.readdirSync(folder).sort()).toEqual(['state.json', 'subscribers.json']);
@@ -450,8 +583,117 @@ describe('what stands at the state path', () => {
     );
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(
-      `the state file ${path} (${path}.lock): EROFS: read-only file system`,
+      `Cannot make the state file ${path}: its folder is on a read-only place (EROFS: read-only file system)`,
     );
+  });
+});
+
+describe('a state file on a read-only place', () => {
+  /** unshare's arguments to run `command` in a mount namespace of its own, `at` read-only there. */
+  const readOnlyAt = (at: string, command: string[]) => [
+    '-m',
+    'sh',
+    '-c',
+    'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"',
+    at,
+    ...command,
+  ];
+  const service = (...args: string[]) => [
+    process.execPath,
+    'dev/config-service.mjs',
+    '--subscribers',
+    subscribersFile,
+    '--port',
+    '0',
+    ...args,
+  ];
+  let image: string;
+  let path: string;
+  let before: string[];
+  /** Makes a complete state file in a folder of its own, and the configurations it gives. */
+  beforeEach(async () => {
+    image = join(folder, 'image');
+    fs.mkdirSync(image);
+    path = join(image, 'state.json');
+    const writable = runService('--port', '0', '--state', path);
+    const url = await writable.url;
+    before = [await configOf(url!, A), await configOf(url!, BROKEN)];
+    writable.child.kill('SIGTERM');
+    await writable.exit;
+  });
+  const probe = () => {
+    const tried = spawnSync('unshare', readOnlyAt(folder, ['true']), { encoding: 'utf8' });
+    if (tried.status === 0) return true;
+    console.log(`skipped: no read-only mount here (${tried.stderr.trim().split('\n')[0]})`);
+    return false;
+  };
+
+  it('is served as it stands, without a lock, and one line says so, even readable by others', async () => {
+    if (!probe()) return;
+    // As an image may hold it: a mode that cannot be narrowed where nothing can be written.
+    fs.chmodSync(path, 0o644);
+    const text = fs.readFileSync(path);
+    const mode = fs.statSync(path).mode;
+    const child = spawn('unshare', readOnlyAt(image, service('--state', path)));
+    children.push(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (data) => {
+      stdout += data;
+    });
+    child.stderr.on('data', (data) => {
+      stderr += data;
+    });
+    const exit = new Promise((resolve) => child.once('exit', resolve));
+    const url = await new Promise<string | undefined>((resolve) => {
+      child.stdout.on('data', () => {
+        const found = /(http:\/\/127\.0\.0\.1:\d+\/get_config)/.exec(stdout);
+        if (found) resolve(found[1]);
+      });
+      exit.then(() => resolve(undefined));
+    });
+    expect(url, stderr).toBeDefined();
+    expect([await configOf(url!, A), await configOf(url!, BROKEN)]).toEqual(before);
+    const said = stdout.split('\n').filter((line) => line.includes('read-only'));
+    expect(said).toEqual([
+      `The state file ${path} is on a read-only place (EROFS: read-only file system): its keys are served as they stand, without a lock`,
+    ]);
+    child.kill('SIGTERM');
+    await exit;
+    expect(stderr).toBe('');
+    expect(fs.readdirSync(image)).toEqual(['state.json']);
+    expect(sha(fs.readFileSync(path))).toBe(sha(text));
+    expect(fs.statSync(path).mode).toBe(mode);
+  });
+
+  it.each([
+    [
+      '--fresh',
+      ['--fresh'],
+      [A, BROKEN],
+      (file: string) =>
+        `Cannot start afresh (--fresh): the state file ${file} is on a read-only place (EROFS: read-only file system)`,
+    ],
+    [
+      'numbers the file holds no keys for',
+      [],
+      [A, '+79990000007', BROKEN, '+79990000008'],
+      (file: string) =>
+        `The state file ${file} is on a read-only place (EROFS: read-only file system) and holds no keys for +79990000007, +79990000008: add them`,
+    ],
+  ])('refuses a start that would write it (%s), naming the file', (_, extra, phones, message) => {
+    if (!probe()) return;
+    writeSubscribers(phones);
+    const text = fs.readFileSync(path);
+    const result = spawnSync('unshare', readOnlyAt(image, service('--state', path, ...extra)), {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr).toContain(message(path));
+    expect(fs.readdirSync(image)).toEqual(['state.json']);
+    expect(sha(fs.readFileSync(path))).toBe(sha(text));
   });
 });
 

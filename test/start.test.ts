@@ -1,11 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readSubscribers } from '../dev/config-service-lib.mjs';
+import { openKeys } from '../dev/service-state.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 import {
   afterServiceStartFailure,
@@ -166,9 +169,9 @@ const children: ChildProcess[] = [];
 const held: Server[] = [];
 const folders: string[] = [];
 
-/** A temporary folder of the test's own, removed when the file's tests are done. */
-function tempDir(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
+/** A temporary folder of the test's own (in `under`), removed when the file's tests are done. */
+function tempDir(prefix: string, under = tmpdir()): string {
+  const folder = mkdtempSync(join(under, prefix));
   folders.push(folder);
   return folder;
 }
@@ -275,6 +278,170 @@ describe('npm start', () => {
     expect(copy.lines).toEqual([
       `NIMBRAX_DEV_PORT=${portOf(taken)} is in use: stop what listens there, or choose another port (0 takes a free one).`,
     ]);
+  }, 30_000);
+});
+
+/** A GET of `path` exactly as written (no `..` or `%2e` resolved on the way), with `headers`. */
+function rawGet(
+  origin: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(origin);
+    const request = httpGet({ hostname, port, path, headers }, (response) => {
+      let body = '';
+      response.setEncoding('latin1');
+      response.on('data', (chunk) => {
+        body += chunk;
+      });
+      response.on('end', () =>
+        resolve({ status: response.statusCode!, headers: response.headers, body }),
+      );
+    });
+    request.on('error', reject);
+    request.setTimeout(10_000, () => request.destroy(new Error(`GET ${path} timed out`)));
+  });
+}
+
+/** `path` with its dots and esses percent-encoded, as `%2e` (`upper`: `%2E`). */
+const percentEncoded = (path: string, upper = false) =>
+  path.replace(/[.s]/g, (c) => {
+    const hex = c.charCodeAt(0).toString(16);
+    return `%${upper ? hex.toUpperCase() : hex}`;
+  });
+
+/** Every way of asking Vite's dev server at `root` for the file at `path` (absolute). */
+function waysToAsk(root: string, path: string): string[] {
+  const up = '/..'.repeat(root.split('/').length - 1);
+  const forms = [
+    `/@fs${path}`,
+    `/@fs/${path}`,
+    `/@fs${percentEncoded(path, true)}`,
+    `/@fs${path.toUpperCase()}`,
+    `/@id${path}`,
+    `/@id/@fs${path}`,
+    `${up}${path}`,
+    `/src${up}/..${path}`,
+    `/src${up.replaceAll('..', '%2e%2e')}/%2e%2e${path}`,
+  ];
+  if (path.startsWith(`${root}/`)) {
+    const fromRoot = path.slice(root.length);
+    const [first, ...rest] = fromRoot.slice(1).split('/');
+    forms.push(
+      fromRoot,
+      `/${fromRoot}`,
+      `/.${fromRoot}`,
+      `/src/..${fromRoot}`,
+      `/src/%2e%2e${fromRoot}`,
+      percentEncoded(fromRoot),
+      fromRoot.toUpperCase(),
+      `/${first.toUpperCase()}/${rest.join('/')}`,
+    );
+  }
+  const queries = ['', '?raw', '?import', '?url', '?inline', '?raw&import', '?import&url', '?t=1'];
+  return forms.flatMap((form) => queries.map((query) => form + query));
+}
+
+describe("npm start's dev server", () => {
+  const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+  /** The keys in a state file, and every 8-character piece of them. */
+  const piecesOfKeys = (stateFile: string) => {
+    const state = JSON.parse(readFileSync(stateFile, 'utf8'));
+    const keys: string[] = [state.serverPrivateKey];
+    for (const entry of Object.values(state.subscribers) as Record<string, string>[]) {
+      keys.push(entry.privateKey, ...(entry.rejectedPrivateKey ? [entry.rejectedPrivateKey] : []));
+    }
+    return keys.flatMap((key) =>
+      Array.from({ length: key.length - 7 }, (_, i) => key.slice(i, i + 8)),
+    );
+  };
+
+  it.each([
+    [
+      'in dev/, where the default dev/state.json lies',
+      'default',
+      () => tempDir('.state-test-', join(root, 'dev')),
+    ],
+    [
+      'named by NIMBRAX_DEV_STATE inside a folder the page loads from',
+      'env',
+      () => tempDir('.nimbrax-state-test-', join(root, 'node_modules')),
+    ],
+    ['named by NIMBRAX_DEV_STATE outside the clone', 'env', () => tempDir('nimbrax-start-')],
+  ])(
+    'hands out no byte of a state file %s, its lock or its neighbours',
+    async (_, how, folder) => {
+      const stateFile = join(folder(), 'state.json');
+      openKeys({
+        file: stateFile,
+        subscribers: readSubscribers(join(root, 'dev', 'subscribers.json')),
+      });
+      const copy = runStart(
+        {
+          NIMBRAX_DEV_PORT: '0',
+          PORT: String(await freePort()),
+          NIMBRAX_VITE_CACHE: tempDir('nimbrax-vite-'),
+          NIMBRAX_DEV_STATE: how === 'env' ? stateFile : '',
+        },
+        how === 'default' ? ['--default-state-file', stateFile] : [],
+      );
+      const appUrl = await appUrlOf(copy);
+      // The service owns the file now: its lock lies beside it.
+      expect(existsSync(`${stateFile}.lock`)).toBe(true);
+      const pieces = piecesOfKeys(stateFile);
+      // What a write leaves beside the file while it runs: the new text under a temporary name.
+      const temporary = `${stateFile}.4242.tmp`;
+      copyFileSync(stateFile, temporary);
+      // What Vite answers for a path it has nothing at: the app's page.
+      const appPage = (await rawGet(appUrl, '/no/such/file.json')).body;
+      expect(appPage).toContain('<my-app>');
+      const leaks: string[] = [];
+      for (const file of [stateFile, `${stateFile}.lock`, temporary]) {
+        for (const path of waysToAsk(root, file)) {
+          const { status, body } = await rawGet(appUrl, path);
+          // Refused, or answered with the app's own page as Vite answers a path it does not serve.
+          const refused = status === 403 || status === 404 || body === appPage;
+          const piece = pieces.find((candidate) => body.includes(candidate));
+          if (!refused || piece !== undefined)
+            leaks.push(`${status} ${path}${piece ? ' (a key)' : ''}`);
+        }
+      }
+      expect(leaks).toEqual([]);
+      // What the page loads is still served.
+      expect((await rawGet(appUrl, '/src/main.ts')).status).toBe(200);
+      expect((await rawGet(appUrl, '/assets/icon.png')).status).toBe(200);
+    },
+    60_000,
+  );
+
+  it('lets no page of another origin read its answers, another port of localhost included', async () => {
+    const appPort = await freePort();
+    const copy = runStart({
+      NIMBRAX_DEV_PORT: '0',
+      PORT: String(appPort),
+      NIMBRAX_VITE_CACHE: tempDir('nimbrax-vite-'),
+    });
+    const appUrl = await appUrlOf(copy);
+    const { port } = new URL(appUrl);
+    const other = String(Number(port) === 65535 ? 1024 : Number(port) + 1);
+    for (const origin of [
+      `http://127.0.0.1:${other}`,
+      `http://localhost:${other}`,
+      'http://[::1]:9999',
+      'https://localhost',
+      'null',
+    ]) {
+      for (const path of ['/src/main.ts', '/', '/@vite/client']) {
+        const { status, headers } = await rawGet(appUrl, path, { Origin: origin });
+        expect({ origin, path, status, allow: headers['access-control-allow-origin'] }).toEqual({
+          origin,
+          path,
+          status: 200,
+          allow: undefined,
+        });
+      }
+    }
   }, 30_000);
 });
 

@@ -98,6 +98,16 @@ describe('parseWgQuick', () => {
     expect(config.peers).toHaveLength(peers);
   });
 
+  // The library reads lines with BufferedReader.readLine, which also ends one at a CR alone
+  // (`wg` reads the same text as one line, and refuses it).
+  it('reads lines ended by CR alone as lines', () => {
+    const config = parseWgQuick([...IFACE, ...PEER, 'AllowedIPs = 10.0.0.0/+8'].join('\r'));
+    expect(config.interface.privateKey).toBe(PRIVATE);
+    expect(config.peers.map((peer) => peer.allowedIps)).toEqual([
+      [{ address: '10.0.0.0', prefixLength: 8 }],
+    ]);
+  });
+
   it('takes 0 for ListenPort, MTU and PersistentKeepalive as not set, and the last of two values', () => {
     const config = parseWgQuick(
       text(...IFACE, 'ListenPort = 0', 'MTU = 0', 'MTU = 0', ...PEER, 'PersistentKeepalive = 0'),
@@ -262,6 +272,14 @@ describe('parseWgQuick', () => {
       reason: 'invalid-value',
       line: 5,
       key: 'Endpoint',
+    },
+    {
+      // `wg` takes "off" for no keepalive; the library reads a number only.
+      name: 'PersistentKeepalive = off',
+      lines: [...IFACE, ...PEER, 'PersistentKeepalive = off'],
+      reason: 'invalid-number',
+      line: 5,
+      key: 'PersistentKeepalive',
     },
     {
       name: 'a PersistentKeepalive over 65535',
