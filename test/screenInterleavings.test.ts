@@ -680,5 +680,5 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
       ),
       { numRuns: RUNS, seed: SEED, verbose: 1 },
     );
-  }, 120_000);
+  }, Math.max(120_000, RUNS * 20));
 });
