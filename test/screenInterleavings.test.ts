@@ -659,26 +659,30 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
     );
   });
 
-  it('keeps every promise of the behaviour after every step', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom<Beginning>(...BEGINNINGS),
-        fc.record({ store: fc.boolean(), tunnel: fc.boolean() }),
-        commands,
-        async (beginning, faults, cmds) => {
-          vi.useFakeTimers({ now: START_TIME });
-          try {
-            figures.runs += 1;
-            const w = await begin(beginning, faults);
-            await fc.asyncModelRun(() => ({ model: { world: w }, real: w }), cmds);
-            await drain(w);
-            if (!w.storeFaulted && !w.tunnelFailed) figures.faultFreeRuns += 1;
-          } finally {
-            vi.useRealTimers();
-          }
-        },
-      ),
-      { numRuns: RUNS, seed: SEED, verbose: 1 },
-    );
-  }, Math.max(120_000, RUNS * 20));
+  it(
+    'keeps every promise of the behaviour after every step',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom<Beginning>(...BEGINNINGS),
+          fc.record({ store: fc.boolean(), tunnel: fc.boolean() }),
+          commands,
+          async (beginning, faults, cmds) => {
+            vi.useFakeTimers({ now: START_TIME });
+            try {
+              figures.runs += 1;
+              const w = await begin(beginning, faults);
+              await fc.asyncModelRun(() => ({ model: { world: w }, real: w }), cmds);
+              await drain(w);
+              if (!w.storeFaulted && !w.tunnelFailed) figures.faultFreeRuns += 1;
+            } finally {
+              vi.useRealTimers();
+            }
+          },
+        ),
+        { numRuns: RUNS, seed: SEED, verbose: 1 },
+      );
+    },
+    Math.max(120_000, RUNS * 20),
+  );
 });
