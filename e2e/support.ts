@@ -96,6 +96,17 @@ export function tunnelHook(
   );
 }
 
+/** The connection clock's MM:SS as seconds. */
+export function clockSeconds(page: Page): Promise<number> {
+  return page
+    .getByTestId('clock')
+    .textContent()
+    .then((text) => {
+      const [minutes, seconds] = text!.split(':').map(Number);
+      return minutes! * 60 + seconds!;
+    });
+}
+
 export function storedStartTime(page: Page) {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.vpn_start_time'));
 }

@@ -6,6 +6,7 @@
  */
 import { expect, type Page, test } from '@playwright/test';
 import {
+  clockSeconds,
   seedSavedState,
   shade,
   signIn,
@@ -18,16 +19,6 @@ import {
 
 const status = (page: Page) => page.getByTestId('status-text');
 const power = (page: Page) => page.getByTestId('power-button');
-
-function clockSeconds(page: Page): Promise<number> {
-  return page
-    .getByTestId('clock')
-    .textContent()
-    .then((text) => {
-      const [minutes, seconds] = text!.split(':').map(Number);
-      return minutes! * 60 + seconds!;
-    });
-}
 
 async function expectConnectedWithClock(page: Page): Promise<void> {
   await expect(status(page)).toHaveText('АКТИВНО');

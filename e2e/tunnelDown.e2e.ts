@@ -4,6 +4,7 @@
  */
 import { expect, type Page, test } from '@playwright/test';
 import {
+  clockSeconds,
   DEV_TUNNEL_KEY,
   seedSavedState,
   shade,
@@ -21,16 +22,6 @@ async function connect(page: Page): Promise<void> {
   await page.getByTestId('power-button').click();
   await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
   await expect.poll(() => shade(page)).toMatchObject([{ id: 555 }]);
-}
-
-function clockSeconds(page: Page): Promise<number> {
-  return page
-    .getByTestId('clock')
-    .textContent()
-    .then((text) => {
-      const [minutes, seconds] = text!.split(':').map(Number);
-      return minutes! * 60 + seconds!;
-    });
 }
 
 test('a tunnel taken down from outside shows "ОТКЛЮЧЕНО" within a second, with no notification left', async ({

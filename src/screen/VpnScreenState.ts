@@ -562,7 +562,8 @@ export class _VpnScreenState {
     const connected = this._isConnected;
     const preferences = await this.platform.preferences.obtain();
     const serverAddress = this._extractEndpoint(this.requireConfig());
-    // A tap on "off" whose connection a restore has shown meanwhile has nothing left to do.
+    // A tap made while disconnected, whose connection a restore has shown since, has nothing
+    // left to do.
     if (!connected && this._isConnected) return;
     if (connected) {
       await this.stopSequence(preferences, serverAddress);
