@@ -372,10 +372,11 @@ export class SerialTunnel implements TunnelService {
   }
 
   /** Delivers the posted event at `index` of the outbox (taken modulo its length). */
-  deliverEvent(index: number): void {
-    if (this.outbox.length === 0) return;
+  deliverEvent(index: number): TunnelReport | undefined {
+    if (this.outbox.length === 0) return undefined;
     const [report] = this.outbox.splice(index % this.outbox.length, 1);
     this.changeListeners.send(report!);
+    return report;
   }
 
   get pending(): number {

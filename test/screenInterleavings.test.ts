@@ -18,6 +18,7 @@ import type {
   Preferences,
   PreferencesStore,
   TimerHandle,
+  TunnelReport,
 } from '../src/platform/types';
 import { loadExchange } from '../src/screen/exchangeLoader';
 import { MESSAGES, STATUS } from '../src/screen/screenTexts';
@@ -145,8 +146,12 @@ class World {
   storeFaulted = false;
   tunnelFailed = false;
   stopFailed = false;
-  /** A start or a stop failed, and no answer or event has said how the tunnel is since. */
+  /**
+   * A start or a stop failed, and neither an answer nor an event of a change made since has said
+   * how the tunnel is (an event of an older change tells nothing of what the failure did).
+   */
   failedSinceReport = false;
+  private failedAtChange = 0;
   readonly state: _VpnScreenState;
 
   constructor(
@@ -195,6 +200,19 @@ class World {
    */
   tunnelUnknown(): boolean {
     return this.stopFailed || this.tunnelUnsaid() || this.failedSinceReport;
+  }
+
+  /** A request that could change the tunnel failed. */
+  requestFailed(): void {
+    this.failedSinceReport = true;
+    this.failedAtChange = this.tunnel.numbering.change;
+  }
+
+  /** The service has said something: an answer, or the event of a change (`report`). */
+  heardFromService(report?: TunnelReport): void {
+    if (report === undefined || report.change > this.failedAtChange) {
+      this.failedSinceReport = false;
+    }
   }
 
   /** Held answers and undelivered change events still to come, of every kind. */
@@ -425,8 +443,8 @@ class AnswerTunnel implements Cmd {
     // After a failed stop nobody knows whether the tunnel is up; a failed start leaves it be,
     // but the screen cannot know that either until the service next says.
     if (!this.ok && op === 'stop') w.stopFailed = true;
-    if (!this.ok && (op === 'start' || op === 'stop')) w.failedSinceReport = true;
-    if (this.ok) w.failedSinceReport = false;
+    if (!this.ok && (op === 'start' || op === 'stop')) w.requestFailed();
+    if (this.ok) w.heardFromService();
     await step(w);
   }
   toString = () => `tunnel answers ${this.ok ? 'ok' : 'with a failure'}`;
@@ -458,8 +476,8 @@ class DeliverEvent implements Cmd {
   check = (m: Readonly<Model>) => m.world.tunnel.outbox.length > 0;
   async run(_m: Model, w: World) {
     figures.eventsDelivered += 1;
-    w.tunnel.deliverEvent(this.pick);
-    w.failedSinceReport = false;
+    const report = w.tunnel.deliverEvent(this.pick);
+    if (report !== undefined) w.heardFromService(report);
     await step(w);
   }
   toString = () => `change event #${this.pick} arrives`;
@@ -623,10 +641,10 @@ async function drain(w: World): Promise<void> {
   for (let i = 0; i < 200 && w.heldAnswers() > 0; i++) {
     if (w.tunnel.pending > 0) {
       w.tunnel.answerOldest();
-      w.failedSinceReport = false;
+      w.heardFromService();
     } else if (w.tunnel.outbox.length > 0) {
-      w.tunnel.deliverEvent(0);
-      w.failedSinceReport = false;
+      const report = w.tunnel.deliverEvent(0);
+      if (report !== undefined) w.heardFromService(report);
     } else {
       const store = waitingStore(w)[0];
       if (store !== undefined) store.resolve();

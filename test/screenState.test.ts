@@ -1670,6 +1670,20 @@ describe('sign-out', () => {
     expect(h.console.unhandledErrors).toEqual([]);
   });
 
+  it('a sign-out that ends after a later one, and a sign-in made between them, leaves that sign-in be', async () => {
+    const h = await signedIn(false);
+    const firstStop = h.tunnel.answers.stop.hold();
+    const first = h.state._logout();
+    await h.state._logout();
+    expect(h.state._isLoggedIn).toBe(false);
+    await h.state._saveAndLogin(CONFIG);
+    firstStop.resolve();
+    await first;
+    expect(h.state._isLoggedIn).toBe(true);
+    expect(h.state._vpnConfig).toBe(CONFIG);
+    expect(h.protectedStore.entries.get('user_vpn_config')).toBe(CONFIG);
+  });
+
   it('stays signed in when a removal fails', async () => {
     const h = await signedIn(false);
     h.protectedStore.failRemovals('user_vpn_config', new Error('locked'));

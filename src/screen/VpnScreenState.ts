@@ -84,6 +84,8 @@ export class _VpnScreenState {
   private configGeneration = 0;
   /** Sign-outs under way: a start that answers meanwhile belongs to a configuration given up. */
   private signOutsRunning = 0;
+  /** Sign-ins made so far: a sign-out still under way gives way to one made since it began. */
+  private signIns = 0;
   private readonly switchRuns = new SwitchRuns();
   /** The newest the tunnel service has said of its tunnel, in answers and change events. */
   private readonly news = new TunnelNews();
@@ -539,6 +541,7 @@ export class _VpnScreenState {
 
   async _saveAndLogin(config: string): Promise<void> {
     await this.platform.protectedStore.write(ENTRY.config, config);
+    this.signIns += 1;
     this.setState(() => {
       this.useConfig(config);
       this._isLoggedIn = true;
@@ -859,12 +862,17 @@ export class _VpnScreenState {
     // A start still pending, or made while this runs, belongs to the configuration being given up.
     this.configGeneration += 1;
     this.signOutsRunning += 1;
+    // Another sign-out can end first, and the user sign in again: this one then forgets nothing
+    // of that sign-in.
+    const signIns = this.signIns;
+    const signedInSince = () => this.signIns !== signIns;
     try {
       // No tunnel is left up behind the login view: a connected screen takes the stop sequence,
       // any other stops whatever the service holds (a start still pending, or made meanwhile,
       // takes its own tunnel down again once it answers).
       if (this._isConnected) await this.stopForSignOut();
       else await this.stopUnshownForSignOut();
+      if (signedInSince()) return;
       // The service keeps the configuration for starts without the screen; it goes too. A
       // failure is reported: the sign-out stands, and the next signed-out start-up asks again.
       try {
@@ -875,12 +883,14 @@ export class _VpnScreenState {
         );
       }
       const preferences = await this.platform.preferences.obtain();
+      if (signedInSince()) return;
       await this.platform.protectedStore.remove(ENTRY.config);
       await preferences.remove(ENTRY.config);
       await preferences.remove(ENTRY.startTime);
       // A return to the foreground may have restored the connected status meanwhile, from a
       // start time written by a start that this sign-out gives up: that connection stops too.
       if (this._isConnected) await this.stopForSignOut();
+      if (signedInSince()) return;
       this.setState(() => {
         this._isLoggedIn = false;
         this.useConfig(undefined);
