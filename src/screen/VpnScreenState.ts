@@ -627,6 +627,13 @@ export class _VpnScreenState {
         if (!this.switchRuns.overtaken(run)) this._spawn(this.showTunnelGone(preferences));
         return;
       }
+      // A restore that heard of a down older than this start may have removed the start time
+      // while it was written: the connection shown has it all the same.
+      if (preferences.getInt(ENTRY.startTime) === undefined) {
+        await preferences.setInt(ENTRY.startTime, startTime);
+        if (this.outlived(run)) return await this.abandonStart(run, preferences, progress);
+        if (this.switchRuns.stoppedSince(run) || this.newsSaysDown()) return;
+      }
       this._startTimer();
       this._spawn(this._showSimpleNotification(true));
       this.strayTunnel = false;
