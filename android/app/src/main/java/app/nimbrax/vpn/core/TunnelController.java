@@ -85,6 +85,27 @@ public final class TunnelController<C> {
     private volatile Thread changing;
     /** What the keeper holds as far as the requests know, so a repeated start writes nothing. */
     private String kept;
+    /** The text of the tunnel the library was left holding by the requests, or null. Worker only. */
+    private String held;
+
+    /** A request of the controller's own, that nobody waits for. */
+    private static final ReportReply NOBODY = new ReportReply() {
+        @Override
+        public void resolve(TunnelReport report) {}
+
+        @Override
+        public void reject(TunnelFailure failure) {}
+    };
+
+    /** Believes what the library holds, in turn with the requests. */
+    private final Step recheck = new Step() {
+        @Override
+        public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+            checkWithLibrary();
+            reply.resolve(report());
+            done.run();
+        }
+    };
 
     public TunnelController(
             TunnelBackend<C> backend,
@@ -200,14 +221,7 @@ public final class TunnelController<C> {
 
     /** Answers with the current report, in turn with the other requests. */
     public void state(ReportReply reply) {
-        enqueue(reply, new Step() {
-            @Override
-            public void run(ReportReply reply, Runnable done) throws TunnelFailure {
-                checkWithLibrary();
-                reply.resolve(report());
-                done.run();
-            }
-        });
+        enqueue(reply, recheck);
     }
 
     /** Removes the kept configuration and its key, in turn with the other requests. */
@@ -226,8 +240,10 @@ public final class TunnelController<C> {
     /**
      * The backend reports the tunnel gone. From inside one of this controller's own backend calls
      * that is the call's own doing, which the call reports; from anywhere else it is a change: the
-     * tunnel is believed down from now on, and a start bringing a tunnel up at this moment asks
-     * the library again before it believes anything.
+     * tunnel is believed down from now on, a start bringing a tunnel up at this moment asks the
+     * library again before it believes anything, and the library is asked again in turn with the
+     * requests: a report that came late, after a start had brought the tunnel up anew, is
+     * corrected there.
      */
     public void tunnelWentDown() {
         if (Thread.currentThread() == changing) return;
@@ -237,6 +253,7 @@ public final class TunnelController<C> {
             changed = believe(null);
         }
         publish(changed);
+        enqueue(NOBODY, recheck);
     }
 
     /** Whether a tunnel is believed up. */
@@ -281,6 +298,7 @@ public final class TunnelController<C> {
             changing = null;
             if (!up) publish(afterFailedUp(before, text, seen));
         }
+        held = text;
         publish(settle(text, seen, true));
         keepQuietly(text);
     }
@@ -296,7 +314,8 @@ public final class TunnelController<C> {
             downQuietly();
             holdsUp = libraryHoldsUp();
         }
-        return settle(before != null ? before : text, seen, holdsUp);
+        held = holdsUp ? (before != null ? before : text) : null;
+        return settle(held, seen, holdsUp);
     }
 
     private void takeDown() throws TunnelFailure {
@@ -311,13 +330,18 @@ public final class TunnelController<C> {
         try {
             backend.down();
             down = true;
+            held = null;
         } finally {
             changing = null;
             publish(down ? settle(null, seen, false) : settle(before, seen, libraryHoldsUp()));
         }
     }
 
-    /** A tunnel believed up that the library holds down is down now, before the library's report. */
+    /**
+     * Believes what the library holds: a tunnel believed up that the library holds down is down
+     * now, before the library's report comes; the tunnel the requests left the library holding,
+     * believed down after a report that came late, is up.
+     */
     private void checkWithLibrary() throws TunnelFailure {
         if (!initialised) return;
         final String believed;
@@ -326,7 +350,8 @@ public final class TunnelController<C> {
             believed = upConfig;
             seen = outsideDowns;
         }
-        if (believed != null) publish(settle(believed, seen, backend.isUp()));
+        String whenUp = held != null ? held : believed;
+        if (whenUp != null) publish(settle(whenUp, seen, backend.isUp()));
     }
 
     /**

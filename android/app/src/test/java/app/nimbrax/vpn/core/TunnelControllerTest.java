@@ -447,6 +447,13 @@ public class TunnelControllerTest {
                 Arrays.asList("changed UP 1", "start UP 1", "changed DOWN 2", "state DOWN 2", "changed UP 3", "again UP 3"),
                 replies.log);
         assertEquals(Arrays.asList("up " + CONFIG_A, "up " + CONFIG_A), backend.calls);
+
+        // The report comes now, after the tunnel came up anew: heard, then corrected in turn.
+        replies.log.clear();
+        controller.tunnelWentDown();
+        worker.runAll();
+        assertEquals(Arrays.asList("changed DOWN 4", "changed UP 5"), replies.log);
+        assertTrue(controller.isUp());
     }
 
     @Test
