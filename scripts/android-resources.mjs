@@ -1,7 +1,9 @@
 // Compiles and links the Android app's own resources (the network security configuration, the
-// icons, the strings) with Debian's aapt against the platform's framework resources, under the
-// references the real AndroidManifest.xml makes, and checks that both icon resources the app
-// names exist: `mipmap/launcher_icon` (launcher) and `drawable/launcher_icon` (status bar).
+// icons, the strings and the generated status words) with Debian's aapt against the platform's
+// framework resources, under the references the real AndroidManifest.xml makes (the
+// application's and the Quick Settings tile's), and checks that the resources the code names
+// exist: `mipmap/launcher_icon` (launcher), `drawable/launcher_icon` (status bar and tile) and the
+// tile's subtitles `string/status_connected` and `string/status_disconnected`.
 // A malformed XML file, a broken PNG or a dangling reference fails here rather than in the first
 // Gradle build. The template's theme and layout need AppCompat, which is not here: left out.
 import { spawnSync } from 'node:child_process';
@@ -21,6 +23,13 @@ export const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'android/app/src/main');
 const REFERENCES = ['icon', 'roundIcon', 'label', 'networkSecurityConfig'];
+const TILE_ACTION = 'android.service.quicksettings.action.QS_TILE';
+const NEEDED = [
+  'mipmap/launcher_icon',
+  'drawable/launcher_icon',
+  'string/status_connected',
+  'string/status_disconnected',
+];
 
 /** Whether aapt and the framework resources are installed. */
 export function hasAapt() {
@@ -36,6 +45,28 @@ export function manifestReferences(manifest) {
     if (value !== undefined) found[name] = value;
   }
   return found;
+}
+
+/** Every `<service>` element of the manifest: its attributes and its body. */
+export function services(manifest) {
+  return [...manifest.matchAll(/<service\b([^>]*?)(?:\/>|>([\s\S]*?)<\/service>)/g)].map(
+    ([, attributes, body = '']) => ({
+      attributes: Object.fromEntries(
+        [...attributes.matchAll(/android:(\w+)="([^"]*)"/g)].map(([, name, value]) => [
+          name,
+          value,
+        ]),
+      ),
+      body,
+    }),
+  );
+}
+
+/** The Quick Settings tile's service: the one whose intent filter has the QS_TILE action. */
+export function tileService(manifest) {
+  return services(manifest).find(({ body }) =>
+    body.includes(`<action android:name="${TILE_ACTION}"`),
+  );
 }
 
 function main() {
@@ -54,15 +85,23 @@ function main() {
         cpSync(join(res, dir, file), join(work, 'res', dir, file), { recursive: true });
       }
     }
-    cpSync(join(res, 'values/strings.xml'), join(work, 'res/values/strings.xml'));
+    for (const file of ['strings.xml', 'status_strings.xml']) {
+      cpSync(join(res, 'values', file), join(work, 'res/values', file));
+    }
     const attributes = Object.entries(references)
       .map(([name, value]) => `android:${name}="${value}"`)
+      .join(' ');
+    const tile = tileService(readFileSync(join(app, 'AndroidManifest.xml'), 'utf8'));
+    const tileAttributes = ['icon', 'label']
+      .map((name) => `android:${name}="${tile?.attributes[name] ?? ''}"`)
       .join(' ');
     writeFileSync(
       join(work, 'AndroidManifest.xml'),
       `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="app.nimbrax.vpn">
   <uses-sdk android:minSdkVersion="24" />
-  <application ${attributes} />
+  <application ${attributes}>
+    <service android:name=".NimbraxTileService" ${tileAttributes} />
+  </application>
 </manifest>
 `,
     );
@@ -84,15 +123,13 @@ function main() {
     process.stderr.write(linked.stderr);
     if (linked.status !== 0) return 1;
     const table = aapt(['dump', 'resources', apk]).stdout;
-    const missing = ['mipmap/launcher_icon', 'drawable/launcher_icon'].filter(
-      (name) => !table.includes(`app.nimbrax.vpn:${name}:`),
-    );
+    const missing = NEEDED.filter((name) => !table.includes(`app.nimbrax.vpn:${name}:`));
     if (missing.length > 0) {
       console.error(`Missing resources: ${missing.join(', ')}`);
       return 1;
     }
     console.log(
-      `Resources link against the framework; manifest references: ${Object.values(references).join(', ')}`,
+      `Resources link against the framework; manifest references: ${Object.values(references).join(', ')}; tile: ${tileAttributes}`,
     );
     return 0;
   } finally {

@@ -1,20 +1,27 @@
 /**
  * The generated parts of the Android project: the network security configuration written from
- * the service URL, and the icons drawn from the logo. The committed files are checked against
- * what the scripts make from the default settings, so they cannot drift apart. The Java sources
- * are held to the packages Android's unit-test classpath has, since Gradle compiles them there.
+ * the service URL, the status words written from the screen's texts, and the icons drawn from
+ * the logo. The committed files are checked against what the scripts make from the default
+ * settings, so they cannot drift apart. The manifest is checked for what the system needs of the
+ * Quick Settings tile and Always-on VPN. The Java sources are held to the packages Android's
+ * unit-test classpath has, since Gradle compiles them there, and to logging nothing.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { cleartextHost, networkSecurityConfig } from '../scripts/android-network-config.mjs';
-import { manifestReferences } from '../scripts/android-resources.mjs';
+import { manifestReferences, services, tileService } from '../scripts/android-resources.mjs';
+import { androidString, statusStrings } from '../scripts/android-strings.mjs';
 import { jdkOnlyNames, junitCounts } from '../scripts/junit.mjs';
 import { decodePng, encodePng } from '../scripts/png.mjs';
-import { DEFAULT_NOTIFICATION_ICON } from '../src/screen/statusNotification';
-import { DEFAULT_SETTINGS } from '../src/settings';
+import { STATUS } from '../src/screen/screenTexts';
+import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from '../src/screen/statusNotification';
+import { DEFAULT_SETTINGS, INTERFACE_NAME } from '../src/settings';
 
 const res = new URL('../android/app/src/main/res/', import.meta.url);
+const java = new URL('../android/app/src/main/java/app/nimbrax/vpn/', import.meta.url);
+const manifest = () => readFileSync(new URL('../AndroidManifest.xml', res), 'utf8');
+const javaSource = (name: string) => readFileSync(new URL(name, java), 'utf8');
 
 describe('network security configuration', () => {
   it.each([
@@ -45,7 +52,6 @@ describe('network security configuration', () => {
 });
 
 describe('what the shell lets out of the app', () => {
-  const manifest = () => readFileSync(new URL('../AndroidManifest.xml', res), 'utf8');
   const application = () => /<application\b([^>]*)>/.exec(manifest())?.[1] ?? '';
 
   it('has the bridge log nothing, so no call option or result reaches logcat', () => {
@@ -92,8 +98,7 @@ describe('icons', () => {
   });
 
   it('are the ones the manifest and the notification name', () => {
-    const manifest = readFileSync(new URL('../AndroidManifest.xml', res), 'utf8');
-    expect(manifestReferences(manifest)).toEqual({
+    expect(manifestReferences(manifest())).toEqual({
       icon: '@mipmap/launcher_icon',
       roundIcon: '@mipmap/launcher_icon',
       label: '@string/app_name',
@@ -112,6 +117,78 @@ describe('icons', () => {
   });
 });
 
+describe('the status words the tile shows', () => {
+  it('are committed as the script writes them from the screen texts', () => {
+    const committed = readFileSync(new URL('values/status_strings.xml', res), 'utf8');
+    expect(committed).toBe(statusStrings(STATUS));
+    expect(committed).toContain('<string name="status_connected">АКТИВНО</string>');
+    expect(committed).toContain('<string name="status_disconnected">ОТКЛЮЧЕНО</string>');
+  });
+
+  it.each([
+    ['АКТИВНО', 'АКТИВНО'],
+    ["it's", "it\\'s"],
+    ['say "hi"', 'say \\"hi\\"'],
+    ['a & <b>', 'a &amp; &lt;b&gt;'],
+    ['back\\slash', 'back\\\\slash'],
+    ['@string/app_name', '\\@string/app_name'],
+    ['?attr', '\\?attr'],
+    ['one\ntwo', 'one\\ntwo'],
+  ])('%j is written %j', (text, written) => {
+    expect(androidString(text)).toBe(written);
+  });
+});
+
+describe('the Quick Settings tile and Always-on VPN in the manifest', () => {
+  it.each([
+    ['<service android:name=".A" android:exported="false" />', [{ name: '.A', exported: 'false' }]],
+    [
+      '<service android:name=".B">\n  <intent-filter><action android:name="x" /></intent-filter>\n</service><service android:name=".C"/>',
+      [{ name: '.B' }, { name: '.C' }],
+    ],
+  ])('reads the services of %j', (xml, attributes) => {
+    expect(services(xml).map((service) => service.attributes)).toEqual(attributes);
+  });
+
+  it('declares the tile service as the system binds it: exported, guarded, with the QS_TILE action', () => {
+    expect(tileService(manifest())?.attributes).toEqual({
+      name: '.NimbraxTileService',
+      exported: 'true',
+      icon: '@drawable/launcher_icon',
+      label: '@string/app_name',
+      permission: 'android.permission.BIND_QUICK_SETTINGS_TILE',
+    });
+    expect(javaSource('NimbraxTileService.java')).toMatch(
+      /class NimbraxTileService extends TileService\b/,
+    );
+  });
+
+  it("gives the tile the notification's status icon and the app's name", () => {
+    const icon = tileService(manifest())?.attributes.icon ?? '';
+    const baseName = DEFAULT_NOTIFICATION_ICON.slice(
+      DEFAULT_NOTIFICATION_ICON.lastIndexOf('/') + 1,
+    );
+    expect(icon).toBe(`@drawable/${baseName}`);
+    const strings = readFileSync(new URL('values/strings.xml', res), 'utf8');
+    expect(strings).toContain('<string name="app_name">Nimbrax</string>');
+  });
+
+  it('names the Application class, which registers the Always-on callback', () => {
+    const name = /<application\b[^>]*\sandroid:name="\.(\w+)"/.exec(manifest())?.[1];
+    expect(name).toBe('NimbraxApplication');
+    const source = javaSource(`${name}.java`);
+    expect(source).toMatch(/class NimbraxApplication extends Application\b/);
+    expect(source).toContain('GoBackend.setAlwaysOnCallback(');
+  });
+
+  it('removes the notification the screen shows and starts on the interface the screen names', () => {
+    const id = /STATUS_NOTIFICATION_ID = (\d+);/.exec(javaSource('Tunnels.java'))?.[1];
+    expect(Number(id)).toBe(STATUS_NOTIFICATION.id);
+    const name = /String APP = "([^"]*)"/.exec(javaSource('core/InterfaceName.java'))?.[1];
+    expect(name).toBe(INTERFACE_NAME);
+  });
+});
+
 describe('JUnit counts', () => {
   it.each([
     ['JUnit version 4.13.2\n....\nOK (43 tests)\n', { passed: 43, failed: 0 }],
@@ -124,6 +201,17 @@ describe('JUnit counts', () => {
 });
 
 describe('what the Java sources compile against', () => {
+  it("log nothing: no Log call and no printed stack trace in the app's Java", () => {
+    const found: string[] = [];
+    for (const name of readdirSync(java, { recursive: true, encoding: 'utf8' })) {
+      if (!name.endsWith('.java')) continue;
+      const source = javaSource(name);
+      for (const match of source.matchAll(/\bLog\.\w+|printStackTrace/g))
+        found.push(`${name}: ${match[0]}`);
+    }
+    expect(found).toEqual([]);
+  });
+
   it.each([
     ['import com.sun.net.httpserver.HttpServer;', ['com.sun.net.httpserver.HttpServer']],
     ['import static jdk.internal.misc.Unsafe.getUnsafe;', ['jdk.internal.misc.Unsafe.getUnsafe']],

@@ -1,7 +1,6 @@
 package app.nimbrax.vpn;
 
 import android.app.Activity;
-import android.content.Context;
 import android.content.Intent;
 import android.net.VpnService;
 import android.os.Bundle;
@@ -9,29 +8,27 @@ import androidx.activity.result.ActivityResult;
 import app.nimbrax.vpn.core.ConsentRelay;
 import app.nimbrax.vpn.core.TunnelController;
 import app.nimbrax.vpn.core.TunnelFailure;
-import app.nimbrax.vpn.core.TunnelState;
+import app.nimbrax.vpn.core.TunnelReport;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import com.wireguard.config.Config;
-import java.util.concurrent.Executors;
+import java.util.Map;
 
 /**
- * The NimbraxTunnel plugin: initialize, start, stop and state, handed to the one process-wide
- * {@link TunnelController}, which runs them in order on its own worker thread, and the event
- * "tunnelDown" when the controller hears the tunnel go down without the app asking. This class
- * only translates calls and replies, and shows the system's VPN consent dialog when a start
- * needs it. Rejections carry a code and a message, never an exception (Capacitor would log its
- * trace).
+ * The NimbraxTunnel plugin: initialize, start, stop, state and forget, handed to the one
+ * process-wide {@link TunnelController} ({@link Tunnels}), which runs them in order on its own
+ * worker thread, and the event "tunnelChanged" for every change of the tunnel, whoever made it.
+ * start, stop and state resolve with a report, as the event does: { state, change, upSince }
+ * (upSince only while UP). This class only translates calls and replies, and shows the system's
+ * VPN consent dialog when a start needs it. Rejections carry a code and a message, never an
+ * exception (Capacitor would log its trace).
  */
 @CapacitorPlugin(name = "NimbraxTunnel")
-public class NimbraxTunnelPlugin extends Plugin {
-    static final String TUNNEL_DOWN = "tunnelDown";
-
-    private static TunnelController<Config> controller;
+public class NimbraxTunnelPlugin extends Plugin implements Tunnels.Page {
+    static final String TUNNEL_CHANGED = "tunnelChanged";
 
     /**
      * The start waiting for the consent dialog. Process-wide like the controller: when the
@@ -39,42 +36,22 @@ public class NimbraxTunnelPlugin extends Plugin {
      */
     private static final ConsentRelay consents = new ConsentRelay();
 
-    /** The instance of the current activity, whose page listens for "tunnelDown"; or null. */
-    private static volatile NimbraxTunnelPlugin listening;
-
-    /** The controller outlives the activity and its bridge, as the tunnel does. */
-    private static synchronized TunnelController<Config> shared(Context context) {
-        if (controller == null) {
-            WireGuardBackend backend = new WireGuardBackend(
-                    context.getApplicationContext(),
-                    new WireGuardBackend.DownListener() {
-                        @Override
-                        public void tunnelWentDown() {
-                            controller.tunnelWentDown();
-                        }
-                    });
-            controller = new TunnelController<Config>(
-                    backend,
-                    Executors.newSingleThreadExecutor(),
-                    new TunnelController.DownListener() {
-                        @Override
-                        public void tunnelDown() {
-                            NimbraxTunnelPlugin plugin = listening;
-                            if (plugin != null) plugin.notifyListeners(TUNNEL_DOWN, new JSObject());
-                        }
-                    });
-        }
-        return controller;
-    }
-
     @Override
     public void load() {
-        listening = this;
+        tunnels().listen(this);
     }
 
     @Override
     protected void handleOnDestroy() {
-        if (listening == this) listening = null;
+        tunnels().unlisten(this);
+    }
+
+    /** Called on the worker or the library's thread; false while the page does not listen. */
+    @Override
+    public boolean tell(TunnelReport report) {
+        if (!hasListeners(TUNNEL_CHANGED)) return false;
+        notifyListeners(TUNNEL_CHANGED, toJs(report));
+        return true;
     }
 
     /**
@@ -92,24 +69,33 @@ public class NimbraxTunnelPlugin extends Plugin {
 
     @PluginMethod
     public void initialize(PluginCall call) {
-        shared(getContext()).initialize(call.getString("interfaceName"), reply(call));
+        tunnels().controller.initialize(call.getString("interfaceName"), reply(call));
     }
 
-    /** serverAddress and providerBundleIdentifier are accepted and not used on Android. */
+    /**
+     * serverAddress and providerBundleIdentifier are accepted and not used on Android. A start
+     * that succeeds keeps its configuration for the starts made without a page.
+     */
     @PluginMethod
     public void start(PluginCall call) {
-        shared(getContext()).start(call.getString("wgQuickConfig"), consent(call), reply(call));
+        tunnels().controller.start(call.getString("wgQuickConfig"), consent(call), reportReply(call));
     }
 
     @PluginMethod
     public void stop(PluginCall call) {
-        shared(getContext()).stop(reply(call));
+        tunnels().controller.stop(reportReply(call));
     }
 
-    /** Resolves { state: "UP" } or { state: "DOWN" }, in turn with the other requests. */
+    /** The current report, in turn with the other requests. */
     @PluginMethod
     public void state(PluginCall call) {
-        shared(getContext()).state(stateReply(call));
+        tunnels().controller.state(reportReply(call));
+    }
+
+    /** Removes the kept configuration and its Keystore key (a sign-out); nothing kept is no failure. */
+    @PluginMethod
+    public void forget(PluginCall call) {
+        tunnels().controller.forget(reply(call));
     }
 
     /**
@@ -119,6 +105,18 @@ public class NimbraxTunnelPlugin extends Plugin {
     @ActivityCallback
     private void vpnConsentResult(PluginCall call, ActivityResult result) {
         consents.answered(result.getResultCode() == Activity.RESULT_OK);
+    }
+
+    private Tunnels tunnels() {
+        return Tunnels.get(getContext());
+    }
+
+    private static JSObject toJs(TunnelReport report) {
+        JSObject js = new JSObject();
+        for (Map.Entry<String, Object> field : report.fields().entrySet()) {
+            js.put(field.getKey(), field.getValue());
+        }
+        return js;
     }
 
     private TunnelController.Consent consent(final PluginCall call) {
@@ -162,18 +160,18 @@ public class NimbraxTunnelPlugin extends Plugin {
         };
     }
 
-    private TunnelController.StateReply stateReply(final PluginCall call) {
-        return new TunnelController.StateReply() {
+    private TunnelController.ReportReply reportReply(final PluginCall call) {
+        return new TunnelController.ReportReply() {
             @Override
-            public void resolve(TunnelState state) {
-                JSObject answer = new JSObject();
-                answer.put("state", state.name());
-                call.resolve(answer);
+            public void resolve(TunnelReport report) {
+                call.resolve(toJs(report));
+                getBridge().releaseCall(call);
             }
 
             @Override
             public void reject(TunnelFailure failure) {
                 call.reject(failure.getMessage(), failure.getCode());
+                getBridge().releaseCall(call);
             }
         };
     }

@@ -21,6 +21,10 @@ public final class FailureCodes {
     public static final String UNAVAILABLE = "UNAVAILABLE";
     /** The backend failed in a way it names no reason for. */
     public static final String BACKEND_ERROR = "BACKEND_ERROR";
+    /** The kept configuration could not be read (damaged, or its key is gone); it was removed. */
+    public static final String KEPT_CONFIG_UNREADABLE = "KEPT_CONFIG_UNREADABLE";
+    /** The kept configuration could not be written or removed. */
+    public static final String KEPT_CONFIG_UNWRITABLE = "KEPT_CONFIG_UNWRITABLE";
 
     private static final Map<String, String> BACKEND_MESSAGES = new HashMap<String, String>();
 
@@ -87,6 +91,16 @@ public final class FailureCodes {
 
     public static TunnelFailure notInitialised() {
         return new TunnelFailure(UNAVAILABLE, "The tunnel service is not initialised");
+    }
+
+    public static TunnelFailure keptConfigUnreadable() {
+        return new TunnelFailure(
+                KEPT_CONFIG_UNREADABLE, "The kept tunnel configuration could not be read and was removed");
+    }
+
+    public static TunnelFailure keptConfigUnwritable() {
+        return new TunnelFailure(
+                KEPT_CONFIG_UNWRITABLE, "The kept tunnel configuration could not be written or removed");
     }
 
     public static TunnelFailure nativeLibraryMissing() {

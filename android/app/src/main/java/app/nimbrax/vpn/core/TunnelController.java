@@ -5,25 +5,39 @@ import java.util.concurrent.Executor;
 import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
- * The one owner of the tunnel's state. Requests (initialise, start, stop, state) are handled one
- * at a time in the order they arrive, each on the worker executor, never on the caller's thread;
- * a start that has to ask the user for VPN consent holds the queue until the answer comes, so a
- * stop made during the dialog runs after it. Every request ends in exactly one reply, whatever
- * the backend throws.
+ * The one owner of the tunnel's state. Requests (initialise, start, a start of the kept
+ * configuration, stop, state, forget) are handled one at a time in the order they arrive, each on
+ * the worker executor, never on the caller's thread; a start that has to ask the user for VPN
+ * consent holds the queue until the answer comes, so a stop made during the dialog runs after it.
+ * Every request ends in exactly one reply, whatever the backend throws.
  *
  * <p>A start with the configuration that is already up resolves at once; a start with another
  * configuration brings that one up in its place. A stop resolves also when nothing is up. The
- * state is UP only for a tunnel this controller brought up and the library still holds up.
+ * state is UP only for a tunnel this controller brought up and the library still holds up. Each
+ * successful start keeps its configuration in the {@link KeptConfig}, for the starts made without
+ * a page ({@link #startKept}); {@link #forget} removes it.
  *
- * <p>When the library reports the tunnel down, the {@link DownListener} hears it unless the down
- * came from one of the controller's own requests (a stop, or a start replacing the tunnel).
+ * <p>Every change of the tunnel (up, down, a replacement), whoever made it, raises the change
+ * number under the lock and reaches the {@link ChangeListener} with its {@link TunnelReport},
+ * outside the lock. Replies carry the report current when they are made. A down the library
+ * reports from inside one of the controller's own backend calls is that call's own change; one
+ * from anywhere else (the system stopped the VPN service: the permission revoked, another VPN
+ * took over, the service destroyed) is a change of its own, also when it lands while a start is
+ * bringing a tunnel up: that start then believes what the library holds after it.
  *
  * @param <C> the backend's parsed configuration
  */
 public final class TunnelController<C> {
-    /** Where a request's outcome goes; called once, from the worker or the consent answer. */
+    /** Where the outcome of a request that answers nothing goes; called once. */
     public interface Reply {
         void resolve();
+
+        void reject(TunnelFailure failure);
+    }
+
+    /** Where the outcome of a start, a stop or a state request goes; called once. */
+    public interface ReportReply {
+        void resolve(TunnelReport report);
 
         void reject(TunnelFailure failure);
     }
@@ -37,69 +51,103 @@ public final class TunnelController<C> {
         void answered(boolean granted);
     }
 
-    /** Where the answer to a state request goes; called once, like {@link Reply}. */
-    public interface StateReply {
-        void resolve(TunnelState state);
-
-        void reject(TunnelFailure failure);
-    }
-
-    /** Told when the tunnel went down without the app asking: revoked, replaced, destroyed. */
-    public interface DownListener {
-        void tunnelDown();
+    /**
+     * Hears every change of the tunnel, on the thread that made it: the worker, or the library's
+     * thread for a down from outside. Two changes on two threads may be heard in either order;
+     * their numbers say which is newer.
+     */
+    public interface ChangeListener {
+        void tunnelChanged(TunnelReport report);
     }
 
     private interface Step {
-        void run(Reply reply, Runnable done) throws TunnelFailure;
+        void run(ReportReply reply, Runnable done) throws TunnelFailure;
     }
 
     private final TunnelBackend<C> backend;
+    private final KeptConfig keeper;
     private final Executor worker;
-    private final DownListener downListener;
+    private final WallClock clock;
+    private final ChangeListener listener;
     private final Object lock = new Object();
     private final ArrayDeque<Runnable> pending = new ArrayDeque<Runnable>();
     private boolean busy;
 
+    // Under the lock: the wg-quick text believed up (or null), since when, the change number, and
+    // how many downs have come from outside the controller's own calls.
+    private String upConfig;
+    private long upSince;
+    private long change;
+    private long outsideDowns;
+
     private volatile boolean initialised;
-    /** The wg-quick text of the tunnel that is up, or null. */
-    private volatile String upConfig;
     /** The worker thread while it is inside a backend call that brings the tunnel up or down. */
     private volatile Thread changing;
+    /** What the keeper holds as far as the requests know, so a repeated start writes nothing. */
+    private String kept;
+    /** The text of the tunnel the library was left holding by the requests, or null. Worker only. */
+    private String held;
 
-    public TunnelController(TunnelBackend<C> backend, Executor worker, DownListener downListener) {
+    /** A request of the controller's own, that nobody waits for. */
+    private static final ReportReply NOBODY = new ReportReply() {
+        @Override
+        public void resolve(TunnelReport report) {}
+
+        @Override
+        public void reject(TunnelFailure failure) {}
+    };
+
+    /** Believes what the library holds, in turn with the requests. */
+    private final Step recheck = new Step() {
+        @Override
+        public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+            checkWithLibrary();
+            reply.resolve(report());
+            done.run();
+        }
+    };
+
+    public TunnelController(
+            TunnelBackend<C> backend,
+            KeptConfig keeper,
+            Executor worker,
+            WallClock clock,
+            ChangeListener listener) {
         this.backend = backend;
+        this.keeper = keeper;
         this.worker = worker;
-        this.downListener = downListener;
+        this.clock = clock;
+        this.listener = listener;
     }
 
     public void initialize(final String interfaceName, Reply reply) {
-        enqueue(reply, new Step() {
+        enqueue(ignoringReport(reply), new Step() {
             @Override
-            public void run(Reply reply, Runnable done) throws TunnelFailure {
-                if (!InterfaceName.isValid(interfaceName)) throw FailureCodes.invalidInterfaceName();
-                backend.initialize(interfaceName);
-                initialised = true;
-                reply.resolve();
+            public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+                initialiseBackend(interfaceName);
+                reply.resolve(report());
                 done.run();
             }
         });
     }
 
     /** Starts the tunnel from wg-quick text; `consent` is asked only when the system needs it. */
-    public void start(final String wgQuickConfig, final Consent consent, Reply reply) {
+    public void start(final String wgQuickConfig, final Consent consent, ReportReply reply) {
         enqueue(reply, new Step() {
             @Override
-            public void run(final Reply reply, final Runnable done) throws TunnelFailure {
+            public void run(final ReportReply reply, final Runnable done) throws TunnelFailure {
                 if (wgQuickConfig == null) throw FailureCodes.missingOption("wgQuickConfig");
                 if (!initialised) throw FailureCodes.notInitialised();
                 final C config = backend.parse(wgQuickConfig);
-                if (wgQuickConfig.equals(upConfig)) {
-                    reply.resolve();
+                if (wgQuickConfig.equals(believedUp())) {
+                    keepQuietly(wgQuickConfig);
+                    reply.resolve(report());
                     done.run();
                     return;
                 }
                 if (!backend.consentNeeded()) {
-                    bringUp(config, wgQuickConfig, reply);
+                    bringUp(config, wgQuickConfig);
+                    reply.resolve(report());
                     done.run();
                     return;
                 }
@@ -110,9 +158,10 @@ public final class TunnelController<C> {
                         if (!answeredOnce.compareAndSet(false, true)) return;
                         submit(reply, done, new Step() {
                             @Override
-                            public void run(Reply reply, Runnable done) throws TunnelFailure {
+                            public void run(ReportReply reply, Runnable done) throws TunnelFailure {
                                 if (!granted) throw FailureCodes.consentRefused();
-                                bringUp(config, wgQuickConfig, reply);
+                                bringUp(config, wgQuickConfig);
+                                reply.resolve(report());
                                 done.run();
                             }
                         });
@@ -122,43 +171,67 @@ public final class TunnelController<C> {
         });
     }
 
-    public void stop(Reply reply) {
+    /**
+     * Brings the kept configuration up for a start made without a page (Always-on VPN, the
+     * tile), in turn with the other requests, so it reads what the starts before it kept. With
+     * nothing kept nothing comes up and nothing fails: the reply is the current report. The
+     * backend is initialised on `interfaceName` first when no request has done it yet. No consent
+     * dialog can be shown here: where the system still needs the user's consent, the start is
+     * refused.
+     */
+    public void startKept(final String interfaceName, ReportReply reply) {
         enqueue(reply, new Step() {
             @Override
-            public void run(Reply reply, Runnable done) throws TunnelFailure {
-                if (initialised) {
-                    changing = Thread.currentThread();
-                    try {
-                        backend.down();
-                    } finally {
-                        changing = null;
-                    }
-                    upConfig = null;
+            public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+                String text;
+                try {
+                    text = keeper.read();
+                } catch (TunnelFailure unreadable) {
+                    kept = null;
+                    throw unreadable;
                 }
-                reply.resolve();
+                kept = text;
+                if (text == null) {
+                    reply.resolve(report());
+                    done.run();
+                    return;
+                }
+                if (!initialised) initialiseBackend(interfaceName);
+                C config = backend.parse(text);
+                if (!text.equals(believedUp())) {
+                    if (backend.consentNeeded()) throw FailureCodes.consentRefused();
+                    bringUp(config, text);
+                }
+                reply.resolve(report());
                 done.run();
             }
         });
     }
 
-    /** Answers UP or DOWN, in turn with the other requests. */
-    public void state(final StateReply reply) {
-        final TunnelState[] answer = {TunnelState.DOWN};
-        enqueue(new Reply() {
+    public void stop(ReportReply reply) {
+        enqueue(reply, new Step() {
             @Override
-            public void resolve() {
-                reply.resolve(answer[0]);
+            public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+                if (initialised) takeDown();
+                reply.resolve(report());
+                done.run();
             }
+        });
+    }
 
+    /** Answers with the current report, in turn with the other requests. */
+    public void state(ReportReply reply) {
+        enqueue(reply, recheck);
+    }
+
+    /** Removes the kept configuration and its key, in turn with the other requests. */
+    public void forget(Reply reply) {
+        enqueue(ignoringReport(reply), new Step() {
             @Override
-            public void reject(TunnelFailure failure) {
-                reply.reject(failure);
-            }
-        }, new Step() {
-            @Override
-            public void run(Reply reply, Runnable done) throws TunnelFailure {
-                answer[0] = currentState();
-                reply.resolve();
+            public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+                kept = null;
+                keeper.forget();
+                reply.resolve(report());
                 done.run();
             }
         });
@@ -166,47 +239,215 @@ public final class TunnelController<C> {
 
     /**
      * The backend reports the tunnel gone. From inside one of this controller's own backend calls
-     * that is the down it asked for; from anywhere else (the system stopped the VPN service:
-     * the user revoked the permission, another VPN took over, the service was destroyed) the
-     * listener hears it.
+     * that is the call's own doing, which the call reports; from anywhere else it is a change: the
+     * tunnel is believed down from now on, a start bringing a tunnel up at this moment asks the
+     * library again before it believes anything, and the library is asked again in turn with the
+     * requests: a report that came late, after a start had brought the tunnel up anew, is
+     * corrected there.
      */
     public void tunnelWentDown() {
-        upConfig = null;
         if (Thread.currentThread() == changing) return;
-        try {
-            downListener.tunnelDown();
-        } catch (RuntimeException ignored) {
-            // The report comes on the library's thread (the main thread): nothing may reach it.
+        TunnelReport changed;
+        synchronized (lock) {
+            outsideDowns++;
+            changed = believe(null);
         }
+        publish(changed);
+        enqueue(NOBODY, recheck);
     }
 
     /** Whether a tunnel is believed up. */
     public boolean isUp() {
-        return upConfig != null;
+        synchronized (lock) {
+            return upConfig != null;
+        }
     }
 
-    private void bringUp(C config, String text, Reply reply) throws TunnelFailure {
-        upConfig = null;
+    /** The report as of now. */
+    public TunnelReport report() {
+        synchronized (lock) {
+            return reportNow();
+        }
+    }
+
+    /** Whether a configuration is kept for the starts made without a page. */
+    public boolean holdsKept() {
+        return keeper.holdsOne();
+    }
+
+    private void initialiseBackend(String interfaceName) throws TunnelFailure {
+        if (!InterfaceName.isValid(interfaceName)) throw FailureCodes.invalidInterfaceName();
+        backend.initialize(interfaceName);
+        initialised = true;
+    }
+
+    /** Brings the tunnel up and keeps its text; what is believed after it is in report(). */
+    private void bringUp(C config, String text) throws TunnelFailure {
+        final String before;
+        final long seen;
+        synchronized (lock) {
+            before = upConfig;
+            seen = outsideDowns;
+        }
+        boolean up = false;
         changing = Thread.currentThread();
         try {
             backend.up(config);
+            up = true;
+        } finally {
+            changing = null;
+            if (!up) publish(afterFailedUp(before, text, seen));
+        }
+        held = text;
+        publish(settle(text, seen, true));
+        keepQuietly(text);
+    }
+
+    /**
+     * After an up that failed, the library may hold the tunnel that was up before it (it brings
+     * that one back) or, rarely, the new one half-started; that one is taken down, so that a start
+     * that failed leaves up nothing the page does not know of.
+     */
+    private TunnelReport afterFailedUp(String before, String text, long seen) {
+        boolean holdsUp = libraryHoldsUp();
+        if (holdsUp && before == null) {
+            downQuietly();
+            holdsUp = libraryHoldsUp();
+        }
+        held = holdsUp ? (before != null ? before : text) : null;
+        return settle(held, seen, holdsUp);
+    }
+
+    private void takeDown() throws TunnelFailure {
+        final String before;
+        final long seen;
+        synchronized (lock) {
+            before = upConfig;
+            seen = outsideDowns;
+        }
+        boolean down = false;
+        changing = Thread.currentThread();
+        try {
+            backend.down();
+            down = true;
+            held = null;
+        } finally {
+            changing = null;
+            publish(down ? settle(null, seen, false) : settle(before, seen, libraryHoldsUp()));
+        }
+    }
+
+    /**
+     * Believes what the library holds: a tunnel believed up that the library holds down is down
+     * now, before the library's report comes; the tunnel the requests left the library holding,
+     * believed down after a report that came late, is up.
+     */
+    private void checkWithLibrary() throws TunnelFailure {
+        if (!initialised) return;
+        final String believed;
+        final long seen;
+        synchronized (lock) {
+            believed = upConfig;
+            seen = outsideDowns;
+        }
+        String whenUp = held != null ? held : believed;
+        if (whenUp != null) publish(settle(whenUp, seen, backend.isUp()));
+    }
+
+    /**
+     * Believes `whenUp` up where the library holds the tunnel up, nothing where it does not. A
+     * down from outside after `seen` may have changed what the library holds since it was asked,
+     * so it is asked again until no such down comes between its answer and the belief.
+     */
+    private TunnelReport settle(String whenUp, long seen, boolean holdsUp) {
+        while (true) {
+            synchronized (lock) {
+                if (outsideDowns == seen) return believe(holdsUp ? whenUp : null);
+                seen = outsideDowns;
+            }
+            holdsUp = libraryHoldsUp();
+        }
+    }
+
+    /** Under the lock: sets what is up; the report of the change, or null when nothing changed. */
+    private TunnelReport believe(String text) {
+        if (text == null ? upConfig == null : text.equals(upConfig)) return null;
+        upConfig = text;
+        change++;
+        if (text != null) upSince = clock.now();
+        return reportNow();
+    }
+
+    private TunnelReport reportNow() {
+        return upConfig != null ? TunnelReport.up(change, upSince) : TunnelReport.down(change);
+    }
+
+    private String believedUp() {
+        synchronized (lock) {
+            return upConfig;
+        }
+    }
+
+    private boolean libraryHoldsUp() {
+        try {
+            return backend.isUp();
+        } catch (TunnelFailure | RuntimeException | LinkageError unknown) {
+            return false;
+        }
+    }
+
+    private void downQuietly() {
+        changing = Thread.currentThread();
+        try {
+            backend.down();
+        } catch (TunnelFailure | RuntimeException | LinkageError ignored) {
+            // What the library holds after it is asked next.
         } finally {
             changing = null;
         }
-        upConfig = text;
-        reply.resolve();
     }
 
-    private TunnelState currentState() throws TunnelFailure {
-        if (!initialised || upConfig == null) return TunnelState.DOWN;
-        if (backend.isUp()) return TunnelState.UP;
-        // The library has it down and its report is still on the way: the next start brings it up.
-        upConfig = null;
-        return TunnelState.DOWN;
+    /** Keeps the text of a start that succeeded; one that cannot be kept leaves nothing kept. */
+    private void keepQuietly(String text) {
+        if (text.equals(kept)) return;
+        try {
+            keeper.keep(text);
+            kept = text;
+        } catch (TunnelFailure | RuntimeException failed) {
+            kept = null;
+            try {
+                keeper.forget(); // not an older configuration in its place
+            } catch (TunnelFailure | RuntimeException ignored) {
+                // Nothing more to do: the start itself succeeded.
+            }
+        }
     }
 
-    private void enqueue(Reply reply, final Step step) {
-        final Reply once = new OnceReply(reply);
+    private void publish(TunnelReport changed) {
+        if (changed == null) return;
+        try {
+            listener.tunnelChanged(changed);
+        } catch (RuntimeException ignored) {
+            // Heard on the worker or the library's main-thread callback: nothing may reach either.
+        }
+    }
+
+    private static ReportReply ignoringReport(final Reply reply) {
+        return new ReportReply() {
+            @Override
+            public void resolve(TunnelReport report) {
+                reply.resolve();
+            }
+
+            @Override
+            public void reject(TunnelFailure failure) {
+                reply.reject(failure);
+            }
+        };
+    }
+
+    private void enqueue(ReportReply reply, final Step step) {
+        final ReportReply once = new OnceReply(reply);
         final Runnable request = new Runnable() {
             @Override
             public void run() {
@@ -243,7 +484,7 @@ public final class TunnelController<C> {
      * queue goes on. Nothing escapes to the worker: a throwable that ended the worker's task
      * would leave the request unanswered and the queue busy for good.
      */
-    private void submit(final Reply reply, final Runnable done, final Step step) {
+    private void submit(final ReportReply reply, final Runnable done, final Step step) {
         try {
             worker.execute(new Runnable() {
                 @Override
@@ -270,7 +511,7 @@ public final class TunnelController<C> {
         }
     }
 
-    private static void fail(Reply reply, Runnable done, TunnelFailure failure) {
+    private static void fail(ReportReply reply, Runnable done, TunnelFailure failure) {
         try {
             reply.reject(failure);
         } finally {
@@ -278,17 +519,17 @@ public final class TunnelController<C> {
         }
     }
 
-    private static final class OnceReply implements Reply {
-        private final Reply target;
+    private static final class OnceReply implements ReportReply {
+        private final ReportReply target;
         private final AtomicBoolean used = new AtomicBoolean();
 
-        OnceReply(Reply target) {
+        OnceReply(ReportReply target) {
             this.target = target;
         }
 
         @Override
-        public void resolve() {
-            if (used.compareAndSet(false, true)) target.resolve();
+        public void resolve(TunnelReport report) {
+            if (used.compareAndSet(false, true)) target.resolve(report);
         }
 
         @Override

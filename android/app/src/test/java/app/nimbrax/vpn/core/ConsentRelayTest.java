@@ -15,7 +15,8 @@ public class ConsentRelayTest {
     private final Replies.ManualExecutor worker = new Replies.ManualExecutor();
     private final Replies replies = new Replies();
     private final TunnelController<String> controller =
-            new TunnelController<String>(backend, worker, replies.downs());
+            new TunnelController<String>(
+                    backend, new MemoryKept(), worker, new Replies.SetClock(), replies.changes());
 
     /** Shows the dialog the way a plugin instance does: the answer slot goes into the relay. */
     private static TunnelController.Consent showingThrough(final ConsentRelay relay) {
@@ -43,7 +44,7 @@ public class ConsentRelayTest {
         // The activity that showed the dialog is gone; the new one's plugin hands on the result.
         assertTrue(relay.answered(true));
         worker.runAll();
-        assertEquals(Arrays.asList("initialize ok", "start ok", "stop ok"), replies.log);
+        assertEquals(Arrays.asList("initialize ok", "changed UP 1", "start UP 1", "changed DOWN 2", "stop DOWN 2"), replies.log);
         assertEquals(Arrays.asList("initialize DudirAroVerozu", "up " + CONFIG, "down"), backend.calls);
         assertFalse("one result per dialog", relay.answered(false));
         assertEquals(Collections.emptyList(), worker.escaped);
@@ -55,7 +56,7 @@ public class ConsentRelayTest {
         startWaitingForConsent(relay);
         assertTrue(relay.answered(false));
         worker.runAll();
-        assertEquals(Arrays.asList("initialize ok", "start VPN_CONSENT_REFUSED", "stop ok"), replies.log);
+        assertEquals(Arrays.asList("initialize ok", "start VPN_CONSENT_REFUSED", "stop DOWN 0"), replies.log);
     }
 
     @Test

@@ -1,55 +1,75 @@
 package app.nimbrax.vpn.core;
 
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.Executor;
 
 /**
- * Records the replies of tunnel requests, in the order they came, as "name ok", "name UP" or
- * "name DOWN" (state requests), or "name CODE".
+ * Records what the controller says, in the order it came: "name ok" for a request that answers
+ * nothing, "name UP 3" or "name DOWN 4" for a report (its state and change number), "name CODE"
+ * for a rejection, and "changed UP 3" for each change the listener hears.
  */
 final class Replies {
-    final List<String> log = new ArrayList<String>();
-    final List<TunnelFailure> failures = new ArrayList<TunnelFailure>();
+    final List<String> log = Collections.synchronizedList(new ArrayList<String>());
+    final List<TunnelFailure> failures = Collections.synchronizedList(new ArrayList<TunnelFailure>());
+    /** Every report, replies and changes alike, in the order they came. */
+    final List<TunnelReport> reports = Collections.synchronizedList(new ArrayList<TunnelReport>());
 
-    /** Logs "tunnelDown" for every down the controller passes on. */
-    TunnelController.DownListener downs() {
-        return new TunnelController.DownListener() {
+    static String brief(TunnelReport report) {
+        return report.state() + " " + report.change();
+    }
+
+    /**
+     * What a page that applies only news at least as new as the newest it has applied ends on,
+     * when the reports reach it in this order.
+     */
+    static TunnelReport newestWins(List<TunnelReport> arrivals) {
+        TunnelReport applied = null;
+        for (TunnelReport report : arrivals) {
+            if (applied == null || report.change() >= applied.change()) applied = report;
+        }
+        return applied;
+    }
+
+    TunnelController.ChangeListener changes() {
+        return new TunnelController.ChangeListener() {
             @Override
-            public void tunnelDown() {
-                log.add("tunnelDown");
+            public void tunnelChanged(TunnelReport report) {
+                reports.add(report);
+                log.add("changed " + brief(report));
             }
         };
     }
 
-    TunnelController.StateReply state(final String name) {
-        return new TunnelController.StateReply() {
-            @Override
-            public void resolve(TunnelState state) {
-                log.add(name + " " + state);
-            }
-
-            @Override
-            public void reject(TunnelFailure failure) {
-                log.add(name + " " + failure.getCode());
-                failures.add(failure);
-            }
-        };
+    Named named(String name) {
+        return new Named(name);
     }
 
-    TunnelController.Reply named(final String name) {
-        return new TunnelController.Reply() {
-            @Override
-            public void resolve() {
-                log.add(name + " ok");
-            }
+    /** A reply of either kind under one name. */
+    final class Named implements TunnelController.Reply, TunnelController.ReportReply {
+        private final String name;
 
-            @Override
-            public void reject(TunnelFailure failure) {
-                log.add(name + " " + failure.getCode());
-                failures.add(failure);
-            }
-        };
+        Named(String name) {
+            this.name = name;
+        }
+
+        @Override
+        public void resolve() {
+            log.add(name + " ok");
+        }
+
+        @Override
+        public void resolve(TunnelReport report) {
+            reports.add(report);
+            log.add(name + " " + brief(report));
+        }
+
+        @Override
+        public void reject(TunnelFailure failure) {
+            log.add(name + " " + failure.getCode());
+            failures.add(failure);
+        }
     }
 
     /**
@@ -73,6 +93,16 @@ final class Replies {
                     escaped.add(thrown);
                 }
             }
+        }
+    }
+
+    /** A wall clock the test sets. */
+    static final class SetClock implements WallClock {
+        volatile long now = 1000;
+
+        @Override
+        public long now() {
+            return now;
         }
     }
 }

@@ -1,0 +1,133 @@
+package app.nimbrax.vpn.core;
+
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.security.GeneralSecurityException;
+import javax.crypto.SecretKey;
+
+/**
+ * The kept configuration in one file, in {@link KeptConfigFormat}, sealed with a key that
+ * {@link Keys} holds (on Android, an entry of the Android Keystore). A new file is written beside
+ * the old one and renamed over it, so a write that fails half-way leaves the old file whole.
+ * Nothing of the file, its text or a failure's cause leaves this class: the failures are codes.
+ */
+public final class KeptConfigFile implements KeptConfig {
+    /** The longest file read: a wg-quick text is a few hundred bytes. */
+    private static final int MAX_BYTES = 1 << 20;
+
+    /** The key the file is sealed with. */
+    public interface Keys {
+        /** The key, or null when there is none. */
+        SecretKey find() throws GeneralSecurityException, IOException;
+
+        SecretKey create() throws GeneralSecurityException, IOException;
+
+        /** Removes the key; no key is no failure. */
+        void delete() throws GeneralSecurityException, IOException;
+    }
+
+    private final File file;
+    private final File written;
+    private final Keys keys;
+
+    public KeptConfigFile(File file, Keys keys) {
+        this.file = file;
+        this.written = new File(file.getPath() + ".new");
+        this.keys = keys;
+    }
+
+    @Override
+    public void keep(String wgQuickConfig) throws TunnelFailure {
+        try {
+            SecretKey key = keys.find();
+            if (key == null) key = keys.create();
+            replaceWith(KeptConfigFormat.seal(key, wgQuickConfig));
+        } catch (GeneralSecurityException | IOException | RuntimeException failed) {
+            throw FailureCodes.keptConfigUnwritable();
+        }
+    }
+
+    @Override
+    public String read() throws TunnelFailure {
+        if (!file.exists()) return null;
+        try {
+            byte[] bytes = readAll();
+            SecretKey key = keys.find();
+            if (key != null) return KeptConfigFormat.open(key, bytes);
+        } catch (GeneralSecurityException | IOException | RuntimeException unreadable) {
+            // Damaged, cut, of another version, or sealed with a key that is no longer there.
+        }
+        discard();
+        throw FailureCodes.keptConfigUnreadable();
+    }
+
+    @Override
+    public void forget() throws TunnelFailure {
+        boolean gone = remove(written) & remove(file);
+        try {
+            keys.delete();
+        } catch (GeneralSecurityException | IOException | RuntimeException failed) {
+            gone = false;
+        }
+        if (!gone) throw FailureCodes.keptConfigUnwritable();
+    }
+
+    @Override
+    public boolean holdsOne() {
+        return file.isFile();
+    }
+
+    private void replaceWith(byte[] bytes) throws IOException {
+        File directory = file.getAbsoluteFile().getParentFile();
+        if (directory != null && !directory.isDirectory() && !directory.mkdirs()) {
+            throw new IOException("No directory for the kept configuration");
+        }
+        try {
+            FileOutputStream out = new FileOutputStream(written);
+            try {
+                out.write(bytes);
+                out.getFD().sync();
+            } finally {
+                out.close();
+            }
+            if (!written.renameTo(file)) throw new IOException("The kept configuration was not replaced");
+        } catch (IOException failed) {
+            remove(written);
+            throw failed;
+        }
+    }
+
+    private byte[] readAll() throws IOException {
+        InputStream in = new FileInputStream(file);
+        try {
+            ByteArrayOutputStream bytes = new ByteArrayOutputStream();
+            byte[] buffer = new byte[4096];
+            for (int n; (n = in.read(buffer)) != -1; ) {
+                bytes.write(buffer, 0, n);
+                if (bytes.size() > MAX_BYTES) throw new IOException("The kept configuration is too long");
+            }
+            return bytes.toByteArray();
+        } finally {
+            in.close();
+        }
+    }
+
+    /** An unreadable file goes, and its key with it: a key that no longer works would fail every keep. */
+    private void discard() {
+        remove(written);
+        remove(file);
+        try {
+            keys.delete();
+        } catch (GeneralSecurityException | IOException | RuntimeException ignored) {
+            // The next keep makes a new key when this one cannot be found.
+        }
+    }
+
+    private static boolean remove(File file) {
+        return file.delete() || !file.exists();
+    }
+}
