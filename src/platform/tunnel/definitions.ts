@@ -82,6 +82,10 @@ export const TUNNEL_ERROR_CODES = {
   UNAVAILABLE: 'UNAVAILABLE',
   /** The backend failed without a reason of its own. */
   BACKEND_ERROR: 'BACKEND_ERROR',
+  /** The configuration kept for starts without a page could not be read (damaged, key gone). */
+  KEPT_CONFIG_UNREADABLE: 'KEPT_CONFIG_UNREADABLE',
+  /** The configuration kept for starts without a page could not be written or removed. */
+  KEPT_CONFIG_UNWRITABLE: 'KEPT_CONFIG_UNWRITABLE',
   // The WireGuard backend's own reasons (BackendException.Reason), by their names.
   UNKNOWN_KERNEL_MODULE_NAME: 'UNKNOWN_KERNEL_MODULE_NAME',
   WG_QUICK_CONFIG_ERROR_CODE: 'WG_QUICK_CONFIG_ERROR_CODE',
