@@ -11,11 +11,13 @@ import { DEMO, renderOnce, SCREENS_DIR, seedSavedState, stepUntil, TEST_CONFIG }
 const CONTEXTS = [
   { name: '360x800', width: 360, height: 800, textScale: 1, formWidth: 312 },
   { name: '320x568', width: 320, height: 568, textScale: 1, formWidth: 272 },
-  { name: '800x360', width: 800, height: 360, textScale: 1, formWidth: 360 },
+  { name: '800x360', width: 800, height: 360, textScale: 1, formWidth: 392 },
+  { name: '568x320', width: 568, height: 320, textScale: 1, formWidth: 276 },
   { name: '915x412', width: 915, height: 412, textScale: 1, formWidth: 412 },
   { name: '360x800-text-200', width: 360, height: 800, textScale: 2, formWidth: 312 },
   { name: '320x568-text-200', width: 320, height: 568, textScale: 2, formWidth: 272 },
-  { name: '800x360-text-200', width: 800, height: 360, textScale: 2, formWidth: 360 },
+  { name: '800x360-text-200', width: 800, height: 360, textScale: 2, formWidth: 392 },
+  { name: '640x360-text-200', width: 640, height: 360, textScale: 2, formWidth: 312 },
   { name: '915x412-text-200', width: 915, height: 412, textScale: 2, formWidth: 412 },
 ] as const;
 type Context = (typeof CONTEXTS)[number];

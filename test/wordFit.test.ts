@@ -1,4 +1,6 @@
+import type { TemplateResult } from 'lit';
 import { describe, expect, it } from 'vitest';
+import { wholeWords } from '../src/views/control-view';
 import { MIN_FITTED_FONT_PX, wordFit, wordSpans } from '../src/views/wordFit';
 
 describe('wordFit', () => {
@@ -57,5 +59,28 @@ describe('wordSpans', () => {
     ['   ', []],
   ])('%j has its words at %j', (text, spans) => {
     expect(wordSpans(text)).toEqual(spans);
+  });
+});
+
+describe('wholeWords', () => {
+  /** The parts as text, a word kept whole in brackets. */
+  const shown = (text: string) =>
+    wholeWords(text)
+      .map((part) => (typeof part === 'string' ? part : `[${(part as TemplateResult).values[0]}]`))
+      .join('');
+
+  it.each([
+    ['Локация: Где-то в 2019 году', 'Локация: [Где-то] в 2019 году'],
+    ['ОТКЛЮЧЕНО', 'ОТКЛЮЧЕНО'],
+    ['кто-то где-то', '[кто-то] [где-то]'],
+    ['а - б', 'а - б'],
+    ['+7 999 000-00-00', '+7 999 [000-00-00]'],
+  ])('%s keeps %s', (text, parts) => {
+    expect(shown(text)).toBe(parts);
+    expect(
+      wholeWords(text)
+        .map((part) => (typeof part === 'string' ? part : (part as TemplateResult).values[0]))
+        .join(''),
+    ).toBe(text);
   });
 });

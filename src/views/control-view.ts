@@ -1,4 +1,4 @@
-import { css, html, nothing, render } from 'lit';
+import { css, html, nothing, render, type TemplateResult } from 'lit';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
 import { formattedTime } from '../screen/formattedTime';
 import { CONTROL_TEXTS, STATUS } from '../screen/screenTexts';
@@ -7,9 +7,28 @@ import { statusColours } from './colours';
 import { signOutIcon } from './control-icons';
 import './power-button';
 
+// The view's styles. Their comments stand here, out of the style text that the page loads.
+//
+// Where the page is shorter than the list (large text), the gaps close to a minimum, the list
+// scrolls and every element keeps its size. On a phone held upright the status block, the power
+// button and the gap between them (.stage, display: contents) are items of the one list; held
+// sideways, on a page at least 560 px wide, they stand side by side between the sign-out button
+// and the location line.
+//
+// While an error bar stands (--nimbrax-snack-room), the gap below the power button keeps at least
+// so much height that the bar, over the location line and the margin below it (--nimbrax-foot),
+// stays 8 px clear of the button: the button moves up only where the gaps cannot hold that room.
+// That gap takes the location line's font, so that 1lh is that line's height. A control scrolled
+// into view stops above the bar.
+//
+// The status block keeps one size whatever it shows: hidden copies of every subtitle and every
+// status (.status-sizes) share the rows of the lines shown (a subgrid), and the clock's row keeps
+// its place, with a hidden stand-in, while no clock is shown. So the power button stays where it
+// is when the status changes.
+//
+// The texts that may wrap break only between words; a word wider than its line is drawn smaller
+// by the factor --nimbrax-fit, which scales its font size and letter spacing (wordFit.ts).
 export const controlStyles = css`
-  /* Where the page is shorter than the list (large text), the gaps close to a minimum, the list
-     scrolls and every element keeps its size. */
   .control {
     box-sizing: border-box;
     height: 100%;
@@ -20,7 +39,6 @@ export const controlStyles = css`
     padding: 8px 16px var(--nimbrax-foot);
     overflow-x: hidden;
     overflow-y: auto;
-    /* Scrolled into view, a control stops above an error bar. */
     scroll-padding-bottom: var(--nimbrax-snack-room, 0px);
     text-align: center;
   }
@@ -29,8 +47,6 @@ export const controlStyles = css`
     flex: none;
     max-width: 100%;
   }
-  /* On a phone held upright the status, the power button and the gap between them are items of
-     the one list. */
   .stage {
     display: contents;
   }
@@ -60,10 +76,6 @@ export const controlStyles = css`
     flex: 1 1 0;
     min-height: 16px;
   }
-  /* While an error bar stands (--nimbrax-snack-room), the gap below the power button keeps at
-     least so much height that the bar, over the location line and the margin below it, stays
-     8 px clear of the button: the button moves up only where the gaps cannot hold that room. The
-     gap takes the location line's font, so that 1lh is that line's height. */
   .below-power {
     font-size: 14px;
     min-height: max(
@@ -71,9 +83,6 @@ export const controlStyles = css`
       calc(var(--nimbrax-snack-room, 0px) + 8px - var(--nimbrax-foot) - 1lh)
     );
   }
-  /* The status block keeps one size whatever it shows: hidden copies of every subtitle and every
-     status share the rows of the lines shown, and the clock's row keeps its place while no clock
-     is shown. So the power button stays where it is when the status changes. */
   .status-block {
     display: grid;
     grid-template-columns: minmax(0, 1fr);
@@ -110,8 +119,6 @@ export const controlStyles = css`
   .clock-size {
     visibility: hidden;
   }
-  /* The texts that may wrap break only between words; a word wider than its line is drawn
-     smaller by the factor --nimbrax-fit (wordFit.ts). */
   .subtitle {
     margin: 0;
     font-size: calc(16px * var(--nimbrax-fit, 1));
@@ -132,13 +139,14 @@ export const controlStyles = css`
     font-weight: 700;
     color: #ffffff;
   }
+  .whole {
+    white-space: nowrap;
+  }
   .location {
     margin: 0;
     font-size: calc(14px * var(--nimbrax-fit, 1));
     color: var(--md-sys-color-on-surface-variant);
   }
-  /* Held sideways, the status block and the power button stand side by side between the
-     sign-out button and the location line. */
   @media (orientation: landscape) and (min-width: 560px) {
     .control {
       --nimbrax-foot: 16px;
@@ -159,6 +167,28 @@ export const controlStyles = css`
     }
   }
 `;
+
+/**
+ * `text` with each word that holds a hyphen ("Где-то") in a `.whole` span, which the views keep
+ * on one line: a line may break after a hyphen, and would break such a word inside. The text
+ * itself is unchanged.
+ */
+export function wholeWords(text: string): Array<string | TemplateResult> {
+  const parts: Array<string | TemplateResult> = [];
+  let plain = '';
+  // Runs of white space and runs of anything else, in turn.
+  for (const part of text.split(/(\s+)/)) {
+    if (part.length > 1 && part.includes('-') && part.trim() === part) {
+      if (plain !== '') parts.push(plain);
+      parts.push(html`<span class="whole">${part}</span>`);
+      plain = '';
+    } else {
+      plain += part;
+    }
+  }
+  if (plain !== '') parts.push(plain);
+  return parts;
+}
 
 /** Every status line and every subtitle the view can show, for the status block's size. */
 const STATUS_TEXTS = [
@@ -251,6 +281,6 @@ export function controlView(state: _VpnScreenState) {
       ></nimbrax-power-button>
     </div>
     <div class="gap below-power"></div>
-    <p class="location" data-fit>${CONTROL_TEXTS.location}</p>
+    <p class="location" data-fit>${wholeWords(CONTROL_TEXTS.location)}</p>
   </main>`;
 }

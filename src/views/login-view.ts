@@ -4,23 +4,36 @@ import { LOGIN_TEXTS } from '../screen/screenTexts';
 import type { _VpnScreenState } from '../screen/VpnScreenState';
 import { cartIcon, handsetIcon } from './icons';
 
+// The view's styles. Their comments stand here, out of the style text that the page loads.
+//
+// Where the page is shorter than the list (large text, a small phone), the list scrolls and every
+// element keeps its size; where it fits, it stands centred and still. Two empty spacers (the
+// list's ::before and ::after) share the free height above and below it. While an error bar
+// stands, the page is shorter by the bar's height (--nimbrax-snack-room), so that the bar covers
+// nothing of it; the lower spacer then keeps at least that height and a negative margin gives it
+// back, so that the list stays where it was while it fits above the bar and moves up only as far
+// as it must. The spacers' other margins take back the gaps beside them.
+//
+// On a phone held upright the logo with the title (.brand) and the form (.form) are one list
+// (their boxes are display: contents). Held sideways, on a page at least 560 px wide, they stand
+// side by side, each centred in its column with spacers of its own, and the form is no wider than
+// a phone held upright (412 px), and a little wider than the logo's column, so that on a small
+// phone the purchase link's label still stands on one line.
+//
+// The texts that may wrap break only between words; a word wider than its line is drawn smaller
+// by the factor --nimbrax-fit, which scales its font size and letter spacing (wordFit.ts). The
+// phone field's typed number is drawn smaller by --nimbrax-typed-scale only where large text would
+// make it wider than the field (placeholderFit.ts).
 export const loginStyles = css`
-  /* Where the page is shorter than the list (large text, a small phone), the list scrolls and
-     every element keeps its size; where it fits, it stands centred and still.
-
-     Two empty spacers share the free height above and below the list. While an error bar
-     stands, the page is shorter by the bar's height (--nimbrax-snack-room), so that the bar
-     covers nothing of it; the lower spacer then keeps at least that height and a margin gives it
-     back, so that the list stays where it was while it fits above the bar and moves up only as
-     far as it must. The spacers' other margins take back the gaps beside them. */
   .login {
+    --nimbrax-list-gap: 20px;
     box-sizing: border-box;
     height: calc(100% - var(--nimbrax-snack-room, 0px));
     padding: 24px;
     display: flex;
     flex-direction: column;
     align-items: center;
-    gap: 20px;
+    gap: var(--nimbrax-list-gap);
     overflow-x: hidden;
     overflow-y: auto;
     text-align: center;
@@ -37,12 +50,12 @@ export const loginStyles = css`
   }
   .login::before,
   .column::before {
-    margin-bottom: -20px;
+    margin-bottom: calc(-1 * var(--nimbrax-list-gap));
   }
   .login::after,
   .column::after {
     min-height: var(--nimbrax-snack-room, 0px);
-    margin-top: -20px;
+    margin-top: calc(-1 * var(--nimbrax-list-gap));
     margin-bottom: calc(-1 * var(--nimbrax-snack-room, 0px));
   }
   .login > *,
@@ -50,18 +63,16 @@ export const loginStyles = css`
     flex: none;
     max-width: 100%;
   }
-  /* On a phone held upright the logo with the title, and the form, are one list. */
   .column {
     display: contents;
   }
-  /* Held sideways, the logo and the title stand beside the form, each centred in its column, and
-     the form is no wider than a phone held upright. */
   @media (orientation: landscape) and (min-width: 560px) {
     .login {
+      --nimbrax-list-gap: 16px;
       flex-direction: row;
       align-items: stretch;
       justify-content: center;
-      gap: 32px;
+      column-gap: 24px;
       padding: 16px 24px;
     }
     .login::before,
@@ -73,7 +84,7 @@ export const loginStyles = css`
       display: flex;
       flex-direction: column;
       align-items: center;
-      gap: 20px;
+      gap: var(--nimbrax-list-gap);
       flex: 1 1 0;
       min-width: 0;
     }
@@ -82,7 +93,7 @@ export const loginStyles = css`
       content: '';
     }
     .form {
-      max-width: 412px;
+      flex: 0 0 min(412px, 50% + 16px);
     }
   }
   .logo {
@@ -92,8 +103,6 @@ export const loginStyles = css`
     object-fit: cover;
     flex: none;
   }
-  /* The texts that may wrap break only between words; a word wider than its line is drawn
-     smaller by the factor --nimbrax-fit (wordFit.ts). */
   .title {
     margin: 0;
     font-size: calc(24px * var(--nimbrax-fit, 1));
@@ -111,7 +120,6 @@ export const loginStyles = css`
     font-size: calc(1em * var(--nimbrax-fit, 1));
     letter-spacing: calc(0.1px * var(--nimbrax-fit, 1));
   }
-
   .phone {
     box-sizing: border-box;
     width: 100%;
@@ -138,7 +146,6 @@ export const loginStyles = css`
     text-align: center;
     font-family: Courier, monospace;
     font-weight: 700;
-    /* Drawn smaller only where large text would make the typed number wider than the field. */
     font-size: calc(18px * var(--nimbrax-typed-scale, 1));
     color: var(--md-sys-color-on-surface);
     caret-color: var(--nimbrax-teal);

@@ -51,8 +51,6 @@ export class VpnScreen extends LitElement {
       h1 {
         margin: 0;
       }
-      /* A word wider than its line even at the smallest fitted size breaks rather than stick
-         out (wordFit.ts). */
       [data-fit-floor] {
         overflow-wrap: anywhere;
       }
