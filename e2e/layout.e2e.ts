@@ -324,30 +324,40 @@ for (const context of CONTEXTS) {
       }
       await page.screenshot({ path: `${SCREENS_DIR}/layout-${context.name}-login.png` });
 
-      // The whole typed number stands in the field, drawn no smaller than the placeholder.
+      // The whole typed number stands in the field, drawn no smaller than the placeholder; a
+      // longer one is drawn at the placeholder's size and scrolls.
       const field = page.getByTestId('phone-input');
+      const hintSize = await field.evaluate((input) =>
+        Number.parseFloat(getComputedStyle(input, '::placeholder').fontSize),
+      );
+      const typed = (text: string) =>
+        field.evaluate((input: HTMLInputElement, text) => {
+          input.focus();
+          input.value = '';
+          document.execCommand('insertText', false, text);
+          const style = getComputedStyle(input);
+          const canvas = document.createElement('canvas').getContext('2d')!;
+          canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room =
+            input.clientWidth -
+            Number.parseFloat(style.paddingLeft) -
+            Number.parseFloat(style.paddingRight);
+          return {
+            width: canvas.measureText(input.value).width,
+            room,
+            scrolled: input.scrollLeft,
+            size: Number.parseFloat(style.fontSize),
+          };
+        }, text);
+      const number = await typed(DEMO.phone);
+      expect(number.width, 'the typed number fits').toBeLessThanOrEqual(number.room);
+      expect(number.scrolled, 'the typed number scrolled').toBe(0);
+      expect(number.size, 'the typed number').toBeGreaterThanOrEqual(hintSize);
+      expect(number.size, 'the typed number').toBeLessThanOrEqual(18 * context.textScale);
+      const longer = await typed(`${DEMO.phone} ${DEMO.phone}`);
+      expect(longer.size, 'a longer number').toBeCloseTo(hintSize, 1);
+      expect(longer.width, 'a longer number scrolls').toBeGreaterThan(longer.room);
       await field.fill(DEMO.phone);
-      const typed = await field.evaluate((input: HTMLInputElement) => {
-        const style = getComputedStyle(input);
-        const hint = getComputedStyle(input, '::placeholder');
-        const canvas = document.createElement('canvas').getContext('2d')!;
-        canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-        const room =
-          input.clientWidth -
-          Number.parseFloat(style.paddingLeft) -
-          Number.parseFloat(style.paddingRight);
-        input.setSelectionRange(input.value.length, input.value.length);
-        return {
-          width: canvas.measureText(input.value).width,
-          room,
-          scrolled: input.scrollLeft,
-          size: Number.parseFloat(style.fontSize),
-          hintSize: Number.parseFloat(hint.fontSize),
-        };
-      });
-      expect(typed.width, 'the typed number fits').toBeLessThanOrEqual(typed.room);
-      expect(typed.scrolled, 'the typed number scrolled').toBe(0);
-      expect(typed.size).toBeGreaterThanOrEqual(Math.min(typed.hintSize, 18 * context.textScale));
       await page.screenshot({ path: `${SCREENS_DIR}/layout-${context.name}-login-typed.png` });
     });
 
