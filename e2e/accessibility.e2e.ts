@@ -97,6 +97,25 @@ test('axe-core finds nothing in any state of either view', async ({ page }) => {
   expect(await axeViolations(page), 'control view, failed').toEqual([]);
 });
 
+test.describe('held sideways with text at 200 %', () => {
+  test.use({ viewport: { width: 800, height: 360 }, isMobile: true, hasTouch: true });
+
+  test('axe-core finds nothing in either view', async ({ page }) => {
+    await page.addInitScript(() => {
+      document.addEventListener('readystatechange', () =>
+        document.documentElement.style.setProperty('-webkit-text-size-adjust', '200%'),
+      );
+    });
+    await page.goto('./');
+    await page.getByRole('textbox', { name: PROMPT }).fill(DEMO.unknownPhone);
+    await page.getByRole('button', { name: 'ВОЙТИ' }).click();
+    await expect(snack(page)).toBeVisible();
+    expect(await axeViolations(page), 'login view with the error bar').toEqual([]);
+    await signIn(page);
+    expect(await axeViolations(page), 'control view').toEqual([]);
+  });
+});
+
 test('each view has one heading, and the busy sign-in button has one name', async ({ page }) => {
   await page.goto('./');
   await expect(page.getByRole('heading')).toHaveText(['АВТОРИЗАЦИЯ']);
@@ -112,7 +131,7 @@ test('each view has one heading, and the busy sign-in button has one name', asyn
   await expect(page.getByRole('heading')).toHaveText(['ОТКЛЮЧЕНО']);
 });
 
-test('status changes reach one polite live region without the clock; the power button says what a tap does', async ({
+test('status changes reach one polite live region without the clock; the power button says what a tap does, or that it is connecting', async ({
   page,
 }) => {
   await page.clock.install();
@@ -130,18 +149,21 @@ test('status changes reach one polite live region without the clock; the power b
     region.evaluate((element) => (window as unknown as { __region: Element }).__region === element);
   await expect(power).toHaveAccessibleName('Включить VPN');
   await expect(power).toHaveAccessibleDescription('ОТКЛЮЧЕНО');
+  await expect(power).toHaveAttribute('aria-busy', 'false');
   await expect(power).not.toHaveAttribute('aria-pressed');
 
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await power.click();
   await renderOnce(page, '_statusText', 'ПОДКЛЮЧЕНИЕ...');
   await expect(region).toHaveText('СКУЧНЫЙ ИНТЕРНЕТ ПОДКЛЮЧЕНИЕ...');
-  await expect(power).toHaveAccessibleName('Включить VPN');
+  await expect(power).toHaveAccessibleName('Подключение к VPN…');
+  await expect(power).toHaveAttribute('aria-busy', 'true');
   await expect(power).toHaveAccessibleDescription('ПОДКЛЮЧЕНИЕ...');
   await page.clock.runFor(250);
   await stepUntil(page, '_isConnected', true);
   await expect(region).toHaveText('СЕЙЧАС МОЖНО ВСЁ АКТИВНО');
   await expect(power).toHaveAccessibleName('Выключить VPN');
+  await expect(power).toHaveAttribute('aria-busy', 'false');
   await expect(power).toHaveAccessibleDescription('АКТИВНО');
   await expect(page.getByTestId('clock')).toHaveText('00:00');
   await expect(region.getByTestId('clock')).toHaveCount(0);
@@ -156,6 +178,7 @@ test('status changes reach one polite live region without the clock; the power b
   await power.click();
   await expect(region).toHaveText('СКУЧНЫЙ ИНТЕРНЕТ ОШИБКА');
   await expect(power).toHaveAccessibleName('Включить VPN');
+  await expect(power).toHaveAttribute('aria-busy', 'false');
   await expect(power).toHaveAccessibleDescription('ОШИБКА');
 });
 
@@ -174,6 +197,81 @@ test('focus moves to the power button after sign-in and to the phone field after
   await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(phone).toBeFocused();
   await expect(phone).toHaveValue('');
+});
+
+test('the busy "ВОЙТИ" keeps the focus and refuses taps, and looks disabled', async ({ page }) => {
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/get_config')) posts.push('post');
+  });
+  await page.goto('./');
+  const signIn = page.getByTestId('sign-in');
+  const idle = await signIn.evaluate((button) => getComputedStyle(button).backgroundColor);
+  await page.getByRole('textbox', { name: PROMPT }).fill(DEMO.slowPhone);
+  await signIn.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('spinner')).toBeVisible();
+  await expect(signIn).toBeFocused();
+  await expect(signIn).toHaveAttribute('aria-disabled', 'true');
+  await expect(signIn).toBeDisabled();
+  const busy = await signIn.evaluate((button) => getComputedStyle(button).backgroundColor);
+  expect(busy, 'the disabled look').not.toBe(idle);
+  await page.keyboard.press('Enter');
+  await signIn.click({ force: true });
+  await expect(signIn).toBeFocused();
+  await expect(page.getByTestId('power-button')).toBeFocused({ timeout: 10_000 });
+  expect(posts).toEqual(['post']);
+});
+
+/** Ways a sign-in fails, each ending with its message in the error bar. */
+const FAILED_SIGN_INS: Array<[string, (page: Page) => Promise<unknown>, string]> = [
+  ['refused', async () => {}, 'Доступ запрещен. Проверьте оплату в боте.'],
+  [
+    'a connection error',
+    (page) => page.route('**/get_config', (route) => route.abort('connectionrefused')),
+    'Ошибка соединения: TypeError: Failed to fetch',
+  ],
+  [
+    'the time limit',
+    // The service never answers; the page's clock runs on to the limit.
+    (page) => page.route('**/get_config', () => {}),
+    'Ошибка соединения: TimeoutError: no complete answer within 15 s',
+  ],
+];
+
+for (const [name, fault, message] of FAILED_SIGN_INS) {
+  test(`after a sign-in that fails (${name}) the focus is on the phone field, the number kept`, async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await fault(page);
+    await page.goto('./');
+    const phone = page.getByRole('textbox', { name: PROMPT });
+    await phone.fill(DEMO.unknownPhone);
+    await page.getByRole('button', { name: 'ВОЙТИ' }).press('Enter');
+    await expect(page.getByTestId('sign-in')).toBeFocused();
+    if (name === 'the time limit') {
+      await expect(page.getByTestId('spinner')).toBeVisible();
+      await page.clock.runFor(15_000);
+    }
+    await expect(snack(page)).toHaveText(message);
+    await expect(phone).toBeFocused();
+    await expect(phone).toHaveValue(DEMO.unknownPhone);
+    await expect(page.getByTestId('sign-in')).toBeEnabled();
+  });
+}
+
+test('a failed sign-in leaves the focus where the person moved it meanwhile', async ({ page }) => {
+  await page.clock.install();
+  await page.route('**/get_config', () => {});
+  await page.goto('./');
+  await page.getByRole('textbox', { name: PROMPT }).fill(DEMO.unknownPhone);
+  await page.getByRole('button', { name: 'ВОЙТИ' }).press('Enter');
+  await expect(page.getByTestId('spinner')).toBeVisible();
+  await page.getByTestId('buy').focus();
+  await page.clock.runFor(15_000);
+  await expect(snack(page)).toBeVisible();
+  await expect(page.getByTestId('buy')).toBeFocused();
 });
 
 test('a start-up that finds a configuration leaves the focus where it was', async ({ page }) => {

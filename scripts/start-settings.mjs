@@ -31,27 +31,19 @@ export function startPorts(env, { defaultServicePort = DEFAULT_PORT } = {}) {
 /**
  * What to do when the development service could not start on `port` with its state file: a port
  * that was not asked for and is taken (most often by another copy of `npm start`) gives way to a
- * free one, and a state file that was not asked for and is held by another copy gives way to
- * keys kept for this run alone, each with a line that says so; anything else ends the start with
- * a one-line message.
+ * free one (`gaveWay: 'port'`), and a state file that was not asked for and is held by another
+ * copy gives way to keys kept for this run alone (`gaveWay: 'state'`); `besideNote` says so in
+ * one line once the service is up. Anything else ends the start with a one-line message.
  */
 export function afterServiceStartFailure(error, { port, portGiven, stateGiven }) {
-  if (error?.code === 'EADDRINUSE' && !portGiven) {
-    return {
-      retryPort: 0,
-      note: `Port ${port} is in use (another copy of npm start?), so the development service takes a free port; NIMBRAX_DEV_PORT sets one.`,
-    };
-  }
+  if (error?.code === 'EADDRINUSE' && !portGiven) return { retryPort: 0, gaveWay: 'port' };
   if (error?.code === 'EADDRINUSE') {
     return {
       stop: `NIMBRAX_DEV_PORT=${port} is in use: stop what listens there, or choose another port (0 takes a free one).`,
     };
   }
   if (error?.code === STATE_IN_USE && !stateGiven) {
-    return {
-      withoutStateFile: true,
-      note: `${error.message}; so this copy's service keeps its keys for this run alone (NIMBRAX_DEV_STATE sets a file of its own).`,
-    };
+    return { withoutStateFile: true, gaveWay: 'state' };
   }
   return {
     stop: `Could not start the development configuration service on 127.0.0.1:${port}: ${error?.message ?? error}`,
@@ -59,12 +51,46 @@ export function afterServiceStartFailure(error, { port, portGiven, stateGiven })
 }
 
 /**
- * The configuration service the app is built against: NIMBRAX_SERVER_URL when set, else the
- * address of the development service as it actually started.
+ * The one line that says what the development service gave way to (`gaveWay`, the list of what
+ * `afterServiceStartFailure` answered, in order): the port `port` it was to take, the state file
+ * `stateFile` it was to use, or both. A state file held means that another copy of the service
+ * runs, and this copy runs beside it. Undefined when it gave way to nothing.
  */
-export function appServerUrl(env, serviceUrl) {
+export function besideNote(gaveWay, { port, stateFile }) {
+  const portTaken = gaveWay.includes('port');
+  if (gaveWay.includes('state')) {
+    const held = portTaken ? `port ${port} and ${stateFile}` : stateFile;
+    const service = portTaken ? ' on a free port' : '';
+    const variables = portTaken
+      ? 'NIMBRAX_DEV_PORT and NIMBRAX_DEV_STATE choose others'
+      : 'NIMBRAX_DEV_STATE chooses another file';
+    return `Another copy of npm start holds ${held}, so this one runs beside it: its own development service${service}, with keys for this run alone (${variables}).`;
+  }
+  if (portTaken) {
+    return `Port ${port} is in use, so the development service takes a free port (NIMBRAX_DEV_PORT sets one).`;
+  }
+  return undefined;
+}
+
+/**
+ * The configuration service that NIMBRAX_SERVER_URL names, when it names one: then `npm start`
+ * runs no development service of its own, since the app would never ask it.
+ */
+export function namedService(env) {
   const set = env.NIMBRAX_SERVER_URL;
-  return set !== undefined && set !== '' ? set : serviceUrl;
+  return set !== undefined && set !== '' ? set : undefined;
+}
+
+/** The line that says which service the app asks, when NIMBRAX_SERVER_URL names one. */
+export function namedServiceNote(env) {
+  const unused = ['NIMBRAX_DEV_PORT', 'NIMBRAX_DEV_STATE'].filter(
+    (name) => env[name] !== undefined && env[name] !== '',
+  );
+  const ignored =
+    unused.length > 0
+      ? ` (${unused.join(' and ')} ${unused.length > 1 ? 'are' : 'is'} not used)`
+      : '';
+  return `The app signs in at ${namedService(env)} (NIMBRAX_SERVER_URL); no development service is started${ignored}.`;
 }
 
 /**

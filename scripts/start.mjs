@@ -1,16 +1,21 @@
 // `npm start`: installs the packages when needed, starts the development configuration service
-// and serves the app on 127.0.0.1. Ctrl+C stops both.
+// (unless NIMBRAX_SERVER_URL names another service) and serves the app on 127.0.0.1. Ctrl+C stops
+// both.
 import { parseArgs } from 'node:util';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 ensureDependencies();
 
-const { describeService, readSubscribers, DEFAULT_SUBSCRIBERS_FILE, startConfigService } =
-  await import('../dev/config-service-lib.mjs');
-const { DEFAULT_STATE_FILE } = await import('../dev/service-state.mjs');
 const { createServer } = await import('vite');
-const { afterServiceStartFailure, appOrigins, appServerUrl, devCacheDir, startPorts } =
-  await import('./start-settings.mjs');
+const {
+  afterServiceStartFailure,
+  appOrigins,
+  besideNote,
+  devCacheDir,
+  namedService,
+  namedServiceNote,
+  startPorts,
+} = await import('./start-settings.mjs');
 
 // `--default-dev-port N` and `--default-state-file F` stand in for 8000 and dev/state.json, so
 // that tests of a taken port or a held state file never touch them.
@@ -28,59 +33,75 @@ try {
   console.error(error.message);
   process.exit(2);
 }
-const { appPort } = ports;
-const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
-const defaultStateFile =
-  typeof options['default-state-file'] === 'string'
-    ? options['default-state-file']
-    : DEFAULT_STATE_FILE;
-// The kept keys (dev/state.json, or NIMBRAX_DEV_STATE) let a phone that signed in earlier
-// connect again.
-const attempt = {
-  port: ports.servicePort,
-  portGiven: ports.servicePortGiven,
-  stateFile: process.env.NIMBRAX_DEV_STATE || defaultStateFile,
-  stateGiven: Boolean(process.env.NIMBRAX_DEV_STATE),
-};
-let service;
-// Each fallback is taken at most once: after it, what it changed counts as asked for.
-for (;;) {
-  try {
-    service = await startConfigService({
-      port: attempt.port,
-      host: '127.0.0.1',
-      subscribers,
-      stateFile: attempt.stateFile,
-    });
-    break;
-  } catch (error) {
-    const next = afterServiceStartFailure(error, attempt);
-    if (next.stop !== undefined) {
-      console.error(next.stop);
-      process.exit(1);
+
+/** Starts the development service, giving way where another copy of npm start holds its place. */
+async function startDevelopmentService() {
+  const { describeService, readSubscribers, DEFAULT_SUBSCRIBERS_FILE, startConfigService } =
+    await import('../dev/config-service-lib.mjs');
+  const { DEFAULT_STATE_FILE } = await import('../dev/service-state.mjs');
+  const subscribers = readSubscribers(DEFAULT_SUBSCRIBERS_FILE);
+  const defaultStateFile =
+    typeof options['default-state-file'] === 'string'
+      ? options['default-state-file']
+      : DEFAULT_STATE_FILE;
+  // The kept keys (dev/state.json, or NIMBRAX_DEV_STATE) let a phone that signed in earlier
+  // connect again.
+  const attempt = {
+    port: ports.servicePort,
+    portGiven: ports.servicePortGiven,
+    stateFile: process.env.NIMBRAX_DEV_STATE || defaultStateFile,
+    stateGiven: Boolean(process.env.NIMBRAX_DEV_STATE),
+  };
+  const first = { port: attempt.port, stateFile: attempt.stateFile };
+  const gaveWay = [];
+  // Each fallback is taken at most once: after it, what it changed counts as asked for.
+  for (;;) {
+    try {
+      const service = await startConfigService({
+        port: attempt.port,
+        host: '127.0.0.1',
+        subscribers,
+        stateFile: attempt.stateFile,
+      });
+      const note = besideNote(gaveWay, first);
+      if (note) console.log(note);
+      for (const line of describeService(service, subscribers)) console.log(line);
+      return service;
+    } catch (error) {
+      const next = afterServiceStartFailure(error, attempt);
+      if (next.stop !== undefined) {
+        console.error(next.stop);
+        process.exit(1);
+      }
+      gaveWay.push(next.gaveWay);
+      if (next.retryPort !== undefined)
+        Object.assign(attempt, { port: next.retryPort, portGiven: true });
+      if (next.withoutStateFile) Object.assign(attempt, { stateFile: undefined, stateGiven: true });
     }
-    console.log(next.note);
-    if (next.retryPort !== undefined)
-      Object.assign(attempt, { port: next.retryPort, portGiven: true });
-    if (next.withoutStateFile) Object.assign(attempt, { stateFile: undefined, stateGiven: true });
   }
 }
-for (const line of describeService(service, subscribers)) console.log(line);
-// Sign-in posts to the service as it actually listens (port 0 takes a free one), unless the
-// environment names another service.
-process.env.NIMBRAX_SERVER_URL = appServerUrl(process.env, service.url);
-console.log(`The app signs in at ${process.env.NIMBRAX_SERVER_URL}`);
+
+// A service named in the environment is the one the app asks: none is started beside it.
+const service =
+  namedService(process.env) === undefined ? await startDevelopmentService() : undefined;
+if (service) {
+  // Sign-in posts to the service as it actually listens (port 0 takes a free one).
+  process.env.NIMBRAX_SERVER_URL = service.url;
+  console.log(`The app signs in at ${service.url}`);
+} else {
+  console.log(namedServiceNote(process.env));
+}
 
 const root = new URL('..', import.meta.url).pathname;
 const vite = await createServer({
   root,
   cacheDir: devCacheDir(process.env, root),
-  server: { host: '127.0.0.1', port: appPort, strictPort: false },
+  server: { host: '127.0.0.1', port: ports.appPort, strictPort: false },
 });
 await vite.listen();
 const address = vite.resolvedUrls?.local?.[0] ?? '';
 // The dev server may have moved off its default port; the service lets its page read answers.
-if (address) for (const origin of appOrigins(address)) service.allowOrigin(origin);
+if (address && service) for (const origin of appOrigins(address)) service.allowOrigin(origin);
 console.log(`\nNimbrax is running at ${address}`);
 console.log('Press Ctrl+C to stop.\n');
 
@@ -88,7 +109,7 @@ let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([vite.close(), service.close()]);
+  await Promise.allSettled([vite.close(), service?.close()]);
   process.exit(0);
 }
 process.on('SIGINT', stop);

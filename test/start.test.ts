@@ -7,14 +7,16 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readSubscribers } from '../dev/config-service-lib.mjs';
+import { readSubscribers, startConfigService } from '../dev/config-service-lib.mjs';
 import { openKeys } from '../dev/service-state.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 import {
   afterServiceStartFailure,
   appOrigins,
-  appServerUrl,
+  besideNote,
   devCacheDir,
+  namedService,
+  namedServiceNote,
   startPorts,
 } from '../scripts/start-settings.mjs';
 
@@ -54,13 +56,32 @@ describe('what npm start reads from its environment', () => {
     expect(() => startPorts(env)).toThrow(message);
   });
 
-  it('builds the app against the service as started, unless told otherwise', () => {
-    const started = 'http://127.0.0.1:9000/get_config';
-    expect(appServerUrl({}, started)).toBe(started);
-    expect(appServerUrl({ NIMBRAX_SERVER_URL: '' }, started)).toBe(started);
-    expect(
-      appServerUrl({ NIMBRAX_SERVER_URL: 'http://vpn.example.net:8000/get_config' }, started),
-    ).toBe('http://vpn.example.net:8000/get_config');
+  it.each([
+    [{}, undefined],
+    [{ NIMBRAX_SERVER_URL: '' }, undefined],
+    [
+      { NIMBRAX_SERVER_URL: 'http://vpn.example.net:8000/get_config' },
+      'http://vpn.example.net:8000/get_config',
+    ],
+  ])('with %o the app asks the service %s instead of its own', (env, named) => {
+    expect(namedService(env)).toBe(named);
+  });
+
+  it.each([
+    [{}, 'no development service is started.'],
+    [
+      { NIMBRAX_DEV_PORT: '9000' },
+      'no development service is started (NIMBRAX_DEV_PORT is not used).',
+    ],
+    [
+      { NIMBRAX_DEV_PORT: '9000', NIMBRAX_DEV_STATE: '/tmp/s.json' },
+      'no development service is started (NIMBRAX_DEV_PORT and NIMBRAX_DEV_STATE are not used).',
+    ],
+  ])('says which service the app asks, and what goes unused with %o', (env, end) => {
+    const url = 'http://vpn.example.net:8000/get_config';
+    expect(namedServiceNote({ ...env, NIMBRAX_SERVER_URL: url })).toBe(
+      `The app signs in at ${url} (NIMBRAX_SERVER_URL); ${end}`,
+    );
   });
 
   it('lets the service read answers for the app on both loopback names of its port', () => {
@@ -84,20 +105,33 @@ describe('when the development service cannot start', () => {
     stateGiven,
   });
 
-  it('gives way to a free port when its port was not asked for, and says so', () => {
+  it('gives way to a free port when its port was not asked for', () => {
     const next = afterServiceStartFailure(inUse, asked(false, false));
-    expect(next.retryPort).toBe(0);
-    expect(next.stop).toBeUndefined();
-    expect(next.note).toMatch(/^Port 8000 is in use\b.*free port.*NIMBRAX_DEV_PORT/);
+    expect(next).toEqual({ retryPort: 0, gaveWay: 'port' });
   });
 
   it('keeps its keys for the run alone when the state file it was not asked for is held', () => {
     const next = afterServiceStartFailure(held, asked(true, false));
-    expect(next.withoutStateFile).toBe(true);
-    expect(next.stop).toBeUndefined();
-    expect(next.note).toMatch(
-      /state\.json is in use by process 41.*this run alone.*NIMBRAX_DEV_STATE/,
-    );
+    expect(next).toEqual({ withoutStateFile: true, gaveWay: 'state' });
+  });
+
+  const first = { port: 8000, stateFile: '/c/dev/state.json' };
+  it.each([
+    [
+      ['state', 'port'],
+      'Another copy of npm start holds port 8000 and /c/dev/state.json, so this one runs beside it: its own development service on a free port, with keys for this run alone (NIMBRAX_DEV_PORT and NIMBRAX_DEV_STATE choose others).',
+    ],
+    [
+      ['state'],
+      'Another copy of npm start holds /c/dev/state.json, so this one runs beside it: its own development service, with keys for this run alone (NIMBRAX_DEV_STATE chooses another file).',
+    ],
+    [
+      ['port'],
+      'Port 8000 is in use, so the development service takes a free port (NIMBRAX_DEV_PORT sets one).',
+    ],
+    [[], undefined],
+  ])('after giving way to %j says in one line: %s', (gaveWay, line) => {
+    expect(besideNote(gaveWay, first)).toBe(line);
   });
 
   it.each([
@@ -116,6 +150,7 @@ describe('when the development service cannot start', () => {
       const next = afterServiceStartFailure(error, asked(portGiven, stateGiven));
       expect(next.retryPort).toBeUndefined();
       expect(next.withoutStateFile).toBeUndefined();
+      expect(next.gaveWay).toBeUndefined();
       expect(next.stop).toMatch(message);
       expect(next.stop).not.toContain('\n');
     },
@@ -145,11 +180,11 @@ function freePort(): Promise<number> {
   });
 }
 
-function holdPort(): Promise<Server> {
+function holdPort(port = 0): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
+    server.listen(port, '127.0.0.1', () => resolve(server));
   });
 }
 
@@ -545,15 +580,48 @@ describe('npm start in Chromium', () => {
     const secondService = await serverUrlOf(secondUrl);
     expect(secondService).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/get_config$/);
     expect(secondService).not.toBe(`http://127.0.0.1:${defaultPort}/get_config`);
-    expect(second.lines).toContain(
-      `Port ${defaultPort} is in use (another copy of npm start?), so the development service takes a free port; NIMBRAX_DEV_PORT sets one.`,
-    );
-    expect(second.lines).toContainEqual(
-      expect.stringMatching(
-        `^The state file ${stateFile} is in use by process ${first.child.pid}\\b.*this run alone`,
-      ),
-    );
+    // One line says that it runs beside the first; nothing reads as an error.
+    expect(second.lines.slice(0, 2)).toEqual([
+      `Another copy of npm start holds port ${defaultPort} and ${stateFile}, so this one runs beside it: its own development service on a free port, with keys for this run alone (NIMBRAX_DEV_PORT and NIMBRAX_DEV_STATE choose others).`,
+      `Nimbrax development configuration service: ${secondService}`,
+    ]);
+    expect(second.lines.join('\n')).not.toMatch(/stop that copy|in use by process/);
     await signIn(secondUrl);
     await signIn(firstUrl);
+  }, 60_000);
+
+  it('starts no development service of its own when NIMBRAX_SERVER_URL names another, and signs in there', async () => {
+    const [defaultPort, appPort] = [await freePort(), await freePort()];
+    const other = await startConfigService({
+      port: 0,
+      host: '127.0.0.1',
+      log: () => {},
+      allowedOrigins: [`http://127.0.0.1:${appPort}`],
+    });
+    try {
+      const copy = runStart(
+        {
+          NIMBRAX_SERVER_URL: other.url,
+          NIMBRAX_DEV_PORT: '',
+          PORT: String(appPort),
+          NIMBRAX_VITE_CACHE: tempDir('nimbrax-vite-'),
+        },
+        ['--default-dev-port', String(defaultPort)],
+      );
+      const appUrl = await appUrlOf(copy);
+      expect(copy.lines[0]).toBe(
+        `The app signs in at ${other.url} (NIMBRAX_SERVER_URL); no development service is started (NIMBRAX_DEV_STATE is not used).`,
+      );
+      expect(
+        copy.lines.filter((line) => /development configuration service|Demo/.test(line)),
+      ).toEqual([]);
+      // Its own service's port stays free.
+      const port = await holdPort(defaultPort);
+      await new Promise((done) => port.close(done));
+      expect(await serverUrlOf(appUrl)).toBe(other.url);
+      await signIn(appUrl);
+    } finally {
+      await other.close();
+    }
   }, 60_000);
 });

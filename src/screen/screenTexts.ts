@@ -38,5 +38,7 @@ export const CONTROL_TEXTS = {
    */
   powerOn: 'Включить VPN',
   powerOff: 'Выключить VPN',
+  /** The power button's name while a start is under way. */
+  powerConnecting: 'Подключение к VPN…',
   location: 'Локация: Где-то в 2019 году',
 } as const;

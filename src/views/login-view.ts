@@ -4,25 +4,97 @@ import { LOGIN_TEXTS } from '../screen/screenTexts';
 import type { _VpnScreenState } from '../screen/VpnScreenState';
 import { cartIcon, handsetIcon } from './icons';
 
+// The view's styles. Their comments stand here, out of the style text that the page loads.
+//
+// Where the page is shorter than the list (large text, a small phone), the list scrolls and every
+// element keeps its size; where it fits, it stands centred and still. Two empty spacers (the
+// list's ::before and ::after) share the free height above and below it. While an error bar
+// stands, the page is shorter by the bar's height (--nimbrax-snack-room), so that the bar covers
+// nothing of it; the lower spacer then keeps at least that height and a negative margin gives it
+// back, so that the list stays where it was while it fits above the bar and moves up only as far
+// as it must. The spacers' other margins take back the gaps beside them.
+//
+// On a phone held upright the logo with the title (.brand) and the form (.form) are one list
+// (their boxes are display: contents). Held sideways, on a page at least 560 px wide, they stand
+// side by side, each centred in its column with spacers of its own, and the form is no wider than
+// a phone held upright (412 px), and a little wider than the logo's column, so that on a small
+// phone the purchase link's label still stands on one line.
+//
+// The texts that may wrap break only between words; a word wider than its line is drawn smaller
+// by the factor --nimbrax-fit, which scales its font size and letter spacing (wordFit.ts). The
+// phone field's typed number is drawn smaller by --nimbrax-typed-scale only where large text would
+// make it wider than the field (placeholderFit.ts).
 export const loginStyles = css`
-  /* Where the page is shorter than the list (landscape, large text, a small phone), the list
-     scrolls and every element keeps its size; where it fits, it stands centred and still. */
   .login {
+    --nimbrax-list-gap: 20px;
     box-sizing: border-box;
-    height: 100%;
+    height: calc(100% - var(--nimbrax-snack-room, 0px));
     padding: 24px;
     display: flex;
     flex-direction: column;
     align-items: center;
-    justify-content: center;
-    justify-content: safe center;
-    gap: 20px;
+    gap: var(--nimbrax-list-gap);
     overflow-x: hidden;
     overflow-y: auto;
     text-align: center;
   }
-  .login > * {
+  .login::before,
+  .login::after,
+  .column::before,
+  .column::after {
+    flex: 1 1 0;
+  }
+  .login::before,
+  .login::after {
+    content: '';
+  }
+  .login::before,
+  .column::before {
+    margin-bottom: calc(-1 * var(--nimbrax-list-gap));
+  }
+  .login::after,
+  .column::after {
+    min-height: var(--nimbrax-snack-room, 0px);
+    margin-top: calc(-1 * var(--nimbrax-list-gap));
+    margin-bottom: calc(-1 * var(--nimbrax-snack-room, 0px));
+  }
+  .login > *,
+  .column > * {
     flex: none;
+    max-width: 100%;
+  }
+  .column {
+    display: contents;
+  }
+  @media (orientation: landscape) and (min-width: 560px) {
+    .login {
+      --nimbrax-list-gap: 16px;
+      flex-direction: row;
+      align-items: stretch;
+      justify-content: center;
+      column-gap: 24px;
+      padding: 16px 24px;
+    }
+    .login::before,
+    .login::after {
+      content: none;
+    }
+    .column {
+      box-sizing: border-box;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: var(--nimbrax-list-gap);
+      flex: 1 1 0;
+      min-width: 0;
+    }
+    .column::before,
+    .column::after {
+      content: '';
+    }
+    .form {
+      flex: 0 0 min(412px, 50% + 16px);
+    }
   }
   .logo {
     width: 120px;
@@ -33,17 +105,20 @@ export const loginStyles = css`
   }
   .title {
     margin: 0;
-    font-size: 24px;
+    font-size: calc(24px * var(--nimbrax-fit, 1));
     font-weight: 700;
-    letter-spacing: 2px;
+    letter-spacing: calc(2px * var(--nimbrax-fit, 1));
     color: #ffffff;
-    overflow-wrap: anywhere;
   }
   .prompt {
     margin: 0;
-    font-size: 14px;
+    font-size: calc(14px * var(--nimbrax-fit, 1));
     color: var(--md-sys-color-on-surface-variant);
-    overflow-wrap: anywhere;
+  }
+  .label {
+    min-width: 0;
+    font-size: calc(1em * var(--nimbrax-fit, 1));
+    letter-spacing: calc(0.1px * var(--nimbrax-fit, 1));
   }
   .phone {
     box-sizing: border-box;
@@ -71,7 +146,7 @@ export const loginStyles = css`
     text-align: center;
     font-family: Courier, monospace;
     font-weight: 700;
-    font-size: 18px;
+    font-size: calc(18px * var(--nimbrax-typed-scale, 1));
     color: var(--md-sys-color-on-surface);
     caret-color: var(--nimbrax-teal);
   }
@@ -90,7 +165,6 @@ export const loginStyles = css`
     --m3-label: #000000;
     font-size: 16px;
     font-weight: 700;
-    letter-spacing: 0.1px;
   }
   .spinner {
     /* Taller than the label: kept out of the button's height, which stays 55. */
@@ -148,7 +222,6 @@ export const loginStyles = css`
     --m3-label: var(--nimbrax-teal);
     font-size: 16px;
     font-weight: 500;
-    letter-spacing: 0.1px;
   }
   .buy::before {
     inset: 4px -4px;
@@ -180,39 +253,46 @@ const spinner = html`<svg class="spinner" data-testid="spinner" aria-hidden="tru
 export function loginView(state: _VpnScreenState) {
   const loading = state._isLoading;
   return html`<main class="login">
-    <img class="logo" src=${iconUrl} width="120" height="120" alt=${LOGIN_TEXTS.logoAlt} />
-    <h1 class="title">${LOGIN_TEXTS.title}</h1>
-    <p class="prompt" id="phone-prompt">${LOGIN_TEXTS.prompt}</p>
-    <label class="phone">
-      ${handsetIcon}
-      <input
-        type="tel"
-        inputmode="tel"
-        autocomplete="tel"
-        enterkeyhint="done"
-        data-testid="phone-input"
-        aria-labelledby="phone-prompt"
-        placeholder=${LOGIN_TEXTS.phonePlaceholder}
-        .value=${state._phoneController.text}
-        @input=${(event: InputEvent) => {
-          state._phoneController.text = (event.target as HTMLInputElement).value;
+    <div class="column brand">
+      <img class="logo" src=${iconUrl} width="120" height="120" alt=${LOGIN_TEXTS.logoAlt} />
+      <h1 class="title" data-fit>${LOGIN_TEXTS.title}</h1>
+    </div>
+    <div class="column form">
+      <p class="prompt" id="phone-prompt" data-fit>${LOGIN_TEXTS.prompt}</p>
+      <label class="phone">
+        ${handsetIcon}
+        <input
+          type="tel"
+          inputmode="tel"
+          autocomplete="tel"
+          enterkeyhint="done"
+          data-testid="phone-input"
+          aria-labelledby="phone-prompt"
+          placeholder=${LOGIN_TEXTS.phonePlaceholder}
+          .value=${state._phoneController.text}
+          @input=${(event: InputEvent) => {
+            state._phoneController.text = (event.target as HTMLInputElement).value;
+          }}
+        />
+      </label>
+      <button
+        type="button"
+        class="m3-button m3-filled sign-in"
+        data-testid="sign-in"
+        aria-label=${LOGIN_TEXTS.signIn}
+        aria-disabled=${loading ? 'true' : 'false'}
+        aria-busy=${loading ? 'true' : 'false'}
+        @click=${() => {
+          // Busy, it refuses taps and keeps the focus, which a disabled button would drop.
+          if (!state._isLoading) state._spawn(state._loginWithPhone());
         }}
-      />
-    </label>
-    <button
-      type="button"
-      class="m3-button m3-filled sign-in"
-      data-testid="sign-in"
-      aria-label=${LOGIN_TEXTS.signIn}
-      ?disabled=${loading}
-      aria-busy=${loading ? 'true' : 'false'}
-      @click=${() => state._spawn(state._loginWithPhone())}
-    >
-      ${loading ? spinner : LOGIN_TEXTS.signIn}
-    </button>
-    <button type="button" class="m3-button buy" data-testid="buy" @click=${() => state._spawn(state._openBot())}>
-      ${cartIcon}
-      ${LOGIN_TEXTS.buy}
-    </button>
+      >
+        ${loading ? spinner : html`<span class="label" data-fit>${LOGIN_TEXTS.signIn}</span>`}
+      </button>
+      <button type="button" class="m3-button buy" data-testid="buy" @click=${() => state._spawn(state._openBot())}>
+        ${cartIcon}
+        <span class="label" data-fit>${LOGIN_TEXTS.buy}</span>
+      </button>
+    </div>
   </main>`;
 }

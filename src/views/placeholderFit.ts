@@ -1,9 +1,14 @@
 /**
- * A one-line field cannot wrap its placeholder: where the system's large text makes it wider
- * than the field, the placeholder is drawn smaller, just so much that it fits whole. The typed
- * text keeps its size (it scrolls inside the field as in any input). The field's style reads the
- * factor from `--nimbrax-hint-scale`.
+ * A one-line field cannot wrap its text: where the system's large text makes the placeholder
+ * wider than the field, it is drawn smaller, just so much that it fits whole. The typed text is
+ * fitted the same way, so that a number as long as the placeholder can be read whole; it is never
+ * drawn smaller than the placeholder is, and a longer one scrolls inside the field as in any
+ * input. The field's style reads the factors from `--nimbrax-hint-scale` and
+ * `--nimbrax-typed-scale`; at the usual text size both are 1.
  */
+
+export const HINT_SCALE = '--nimbrax-hint-scale';
+export const TYPED_SCALE = '--nimbrax-typed-scale';
 
 /** The factor for a placeholder `textWidth` wide in a field with `room` across: at most 1. */
 export function hintScale(textWidth: number, room: number): number {
@@ -32,11 +37,25 @@ export function surelyFits(text: string, fontSizePx: number, room: number): bool
 
 let measuring: CanvasRenderingContext2D | null | undefined;
 
+/** The factor for `text` in the field's font at `fontSizePx`; 1 when it cannot be measured. */
+function scaleFor(text: string, style: CSSStyleDeclaration, fontSizePx: number, room: number) {
+  if (surelyFits(text, fontSizePx, room)) return 1;
+  measuring ??= document.createElement('canvas').getContext('2d');
+  if (!measuring) return 1;
+  measuring.font = `${style.fontWeight} ${fontSizePx}px ${style.fontFamily}`;
+  return hintScale(measuring.measureText(text).width, room);
+}
+
+function setScale(input: HTMLInputElement, property: string, scale: number): void {
+  if (scale === 1) input.style.removeProperty(property);
+  else input.style.setProperty(property, String(scale));
+}
+
 /**
- * Sets the factor for `input` (a field in a monospace font) from its placeholder's width at the
- * input's own font. A placeholder that fits whatever the font is not measured: measuring makes a
- * canvas and its context and lays out the text, work that a start-up at the usual text size need
- * not wait for.
+ * Sets both factors for `input` (a field in a monospace font) from the widths of its placeholder
+ * and its value at the field's own font size (the size before its typed text was fitted). Text
+ * that fits whatever the font is not measured: measuring makes a canvas and its context and lays
+ * out the text, work that a start-up at the usual text size need not wait for.
  */
 export function fitPlaceholder(input: HTMLInputElement): void {
   if (input.clientWidth === 0) return;
@@ -45,32 +64,44 @@ export function fitPlaceholder(input: HTMLInputElement): void {
     input.clientWidth -
     Number.parseFloat(style.paddingLeft) -
     Number.parseFloat(style.paddingRight);
-  if (surelyFits(input.placeholder, Number.parseFloat(style.fontSize), room)) {
-    input.style.removeProperty('--nimbrax-hint-scale');
-    return;
-  }
-  measuring ??= document.createElement('canvas').getContext('2d');
-  if (!measuring) return;
-  measuring.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  const scale = hintScale(measuring.measureText(input.placeholder).width, room);
-  if (scale === 1) input.style.removeProperty('--nimbrax-hint-scale');
-  else input.style.setProperty('--nimbrax-hint-scale', String(scale));
+  const typedNow = Number.parseFloat(input.style.getPropertyValue(TYPED_SCALE)) || 1;
+  const fontSize = Number.parseFloat(style.fontSize) / typedNow;
+  const hint = scaleFor(input.placeholder, style, fontSize, room);
+  setScale(input, HINT_SCALE, hint);
+  // Typed text is never drawn smaller than the placeholder: a longer number scrolls.
+  const typed = Math.max(hint, scaleFor(input.value, style, fontSize, room));
+  setScale(input, TYPED_SCALE, typed);
 }
 
-/** Keeps the placeholder of each field it is given fitted as the field's size changes. */
+/**
+ * Keeps the field it is given fitted as its size changes and as text is typed (before the
+ * typed character is painted) or set.
+ */
 export class PlaceholderFitter {
   private observer: ResizeObserver | undefined;
   private watched: HTMLInputElement | undefined;
+  private fittedValue: string | undefined;
+  private readonly refit = () => {
+    if (!this.watched) return;
+    this.fittedValue = this.watched.value;
+    fitPlaceholder(this.watched);
+  };
 
   /** Watches `input` (and no longer any other); undefined stops watching. */
   watch(input: HTMLInputElement | undefined): void {
-    if (input === this.watched) return;
+    if (input === this.watched) {
+      // A value set by a render (sign-out empties the field) rather than typed.
+      if (input && input.value !== this.fittedValue) this.refit();
+      return;
+    }
     this.observer?.disconnect();
+    this.watched?.removeEventListener('input', this.refit);
     this.watched = input;
-    if (!input || typeof ResizeObserver === 'undefined') return;
-    this.observer ??= new ResizeObserver(() => {
-      if (this.watched) fitPlaceholder(this.watched);
-    });
+    this.fittedValue = input?.value;
+    if (!input) return;
+    input.addEventListener('input', this.refit);
+    if (typeof ResizeObserver === 'undefined') return;
+    this.observer ??= new ResizeObserver(this.refit);
     this.observer.observe(input);
   }
 }

@@ -9,7 +9,8 @@ import { powerIcon } from './control-icons';
  * drawing inside the button is scaled: the button keeps its 180 x 180 place. Where the user asks
  * for reduced motion the drawing stands still at scale 1.0.
  *
- * Its accessible name says what a tap does, its description what the tunnel is doing. Focusing
+ * Its accessible name says what a tap does, or, while a start is under way, that the app is
+ * connecting, and it is then marked busy; its description is what the tunnel is doing. Focusing
  * the element focuses the button inside it.
  *
  * @fires power-tap - the button was tapped; it reports taps as a plain button reports clicks.
@@ -61,6 +62,8 @@ export class PowerButton extends LitElement {
   `;
 
   @property({ type: Boolean }) connected = false;
+  /** A start is under way. */
+  @property({ type: Boolean }) busy = false;
   @property() statusColour = '';
   @property() glowColour = '';
   @property({ attribute: false }) controller: RepeatingAnimation | undefined;
@@ -87,6 +90,7 @@ export class PowerButton extends LitElement {
       data-testid="power-button"
       aria-label=${this.label}
       aria-description=${this.description}
+      aria-busy=${this.busy ? 'true' : 'false'}
       @click=${this.onTap}
     >
       <div class="disc" style=${style}>${powerIcon}</div>

@@ -2,7 +2,17 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { SnackQueue } from './snackQueue';
 
-/** The transient error bar over the bottom of the page. */
+/** What `snack-room` carries: how much of the page's bottom the bar takes, in CSS px. */
+export interface SnackRoom {
+  readonly px: number;
+}
+
+/**
+ * The transient error bar over the bottom of the page.
+ *
+ * @fires snack-room - the height the bar takes at the bottom of the page has changed (0 while no
+ * message stands), so that the page can keep what the bar is about clear of it.
+ */
 @customElement('nimbrax-snack-bar')
 export class SnackBar extends LitElement {
   static override styles = css`
@@ -29,18 +39,29 @@ export class SnackBar extends LitElement {
 
   @property({ attribute: false }) queue: SnackQueue | undefined;
   private unsubscribe: (() => void) | undefined;
+  private observer: ResizeObserver | undefined;
+  private room = 0;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (typeof ResizeObserver === 'undefined') return;
+    this.observer ??= new ResizeObserver(() => this.reportRoom());
+    this.observer.observe(this);
+  }
 
   override updated(changed: Map<string, unknown>): void {
     if (changed.has('queue')) {
       this.unsubscribe?.();
       this.unsubscribe = this.queue?.subscribe(() => this.requestUpdate());
     }
+    this.reportRoom();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.observer?.disconnect();
   }
 
   override render() {
@@ -48,6 +69,14 @@ export class SnackBar extends LitElement {
     return html`<div role="status" aria-live="polite">
       ${message === undefined ? nothing : html`<div class="bar" data-testid="snack">${message}</div>`}
     </div>`;
+  }
+
+  private reportRoom(): void {
+    const shown = this.queue?.current !== undefined && this.isConnected;
+    const room = shown ? Math.ceil(this.getBoundingClientRect().height) : 0;
+    if (room === this.room) return;
+    this.room = room;
+    this.dispatchEvent(new CustomEvent<SnackRoom>('snack-room', { detail: { px: room } }));
   }
 }
 

@@ -9,7 +9,9 @@ import { takeEarlySignInTap } from './earlyTaps';
 import { loginStyles, loginView } from './login-view';
 import { PlaceholderFitter } from './placeholderFit';
 import type { PowerButton } from './power-button';
+import type { SnackRoom } from './snack-bar';
 import { SnackQueue } from './snackQueue';
+import { WordFitter } from './wordFit';
 import './snack-bar';
 
 type ShownView = 'login' | 'control';
@@ -49,6 +51,9 @@ export class VpnScreen extends LitElement {
       h1 {
         margin: 0;
       }
+      [data-fit-floor] {
+        overflow-wrap: anywhere;
+      }
     `,
     buttonStyles,
     loginStyles,
@@ -64,6 +69,11 @@ export class VpnScreen extends LitElement {
   private renderedView: ShownView | undefined;
   private settledView: ShownView | undefined;
   private readonly placeholderFitter = new PlaceholderFitter();
+  private readonly wordFitter = new WordFitter();
+  /** Whether a sign-in was under way at the last state change. */
+  private signingIn = false;
+  /** A sign-in has ended since the last render; the render after it sees how. */
+  private signInEnded = false;
   /** Whether the user has tapped (or clicked, or pressed) a control on the page. */
   private userTapped = false;
   private readonly noteTap = () => {
@@ -112,6 +122,7 @@ export class VpnScreen extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.addEventListener('click', this.noteTap, { capture: true });
+    if (!isServer) this.wordFitter.connect(this);
     // The control view's code is fetched from the moment the page is on the document (when it
     // takes over a prerendered picture, as its element is defined), so that it is there, its
     // code evaluated, when start-up finds a stored configuration.
@@ -123,6 +134,7 @@ export class VpnScreen extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.removeEventListener('click', this.noteTap, { capture: true });
+    this.wordFitter.disconnect();
     this.dispose();
   }
 
@@ -137,6 +149,8 @@ export class VpnScreen extends LitElement {
     this.renderedView = undefined;
     this.settledView = undefined;
     this.placeholderFitter.watch(undefined);
+    this.signingIn = false;
+    this.signInEnded = false;
     this.snacks.dispose();
     this.snacks = new SnackQueue();
   }
@@ -146,7 +160,11 @@ export class VpnScreen extends LitElement {
    * once; any other change is rendered in the next frame.
    */
   private stateChanged(): void {
-    if (!this.isUpdatePending && this.onlyTheClockMoved()) {
+    // Noted at the change itself: an attempt that fails within one frame is never drawn busy.
+    const signingIn = this.screenState?._isLoading === true;
+    if (this.signingIn && !signingIn) this.signInEnded = true;
+    this.signingIn = signingIn;
+    if (!this.isUpdatePending && !this.signInEnded && this.onlyTheClockMoved()) {
       this.drawClock();
     } else {
       this.requestUpdate();
@@ -163,7 +181,9 @@ export class VpnScreen extends LitElement {
 
   // A render asked for with nothing changed but the count draws the clock's text alone.
   protected override shouldUpdate(changed: PropertyValues): boolean {
-    if (!this.hasUpdated || changed.size > 0 || !this.onlyTheClockMoved()) return true;
+    if (!this.hasUpdated || changed.size > 0 || this.signInEnded || !this.onlyTheClockMoved()) {
+      return true;
+    }
     this.drawClock();
     return false;
   }
@@ -195,19 +215,31 @@ export class VpnScreen extends LitElement {
     this.renderedView = showControl ? 'control' : 'login';
     const view = showControl ? control.controlView(state) : loginView(state);
     return html`${view}
-      <nimbrax-snack-bar .queue=${this.snacks}></nimbrax-snack-bar>`;
+      <nimbrax-snack-bar .queue=${this.snacks} @snack-room=${this.snackRoom}></nimbrax-snack-bar>`;
   }
 
-  // The login view's field has its placeholder fitted while it is shown. When one view gives way
-  // to the other after the user has acted on the page, focus moves to where the next action is:
-  // the power button after sign-in, the phone field after sign-out. The first picture, and the
-  // control view that start-up finds a configuration for, take none.
+  /** While an error bar stands, the views make room for it (`--nimbrax-snack-room`). */
+  private readonly snackRoom = (event: CustomEvent<SnackRoom>) => {
+    const { px } = event.detail;
+    if (px > 0) this.style.setProperty('--nimbrax-snack-room', `${px}px`);
+    else this.style.removeProperty('--nimbrax-snack-room');
+  };
+
+  // The words of the view are fitted to their lines, and the login view's field has its text
+  // fitted while it is shown. When one view gives way to the other after the user has acted on
+  // the page, focus moves to where the next action is: the power button after sign-in, the phone
+  // field after sign-out. The first picture, and the control view that start-up finds a
+  // configuration for, take none. A sign-in that ends without signing in puts the focus on the
+  // phone field, where the number can be corrected.
   protected override updated(): void {
-    this.placeholderFitter.watch(
-      this.renderedView === 'login'
-        ? (this.renderRoot.querySelector<HTMLInputElement>('input[type=tel]') ?? undefined)
-        : undefined,
-    );
+    this.wordFitter.fit(this.renderRoot);
+    const phone = this.renderRoot.querySelector<HTMLInputElement>('input[type=tel]') ?? undefined;
+    this.placeholderFitter.watch(this.renderedView === 'login' ? phone : undefined);
+    if (this.signInEnded) {
+      this.signInEnded = false;
+      const failed = !this.signingIn && !this.screenState?._isLoggedIn;
+      if (failed && this.renderedView === 'login') this.focusAfterFailedSignIn(phone);
+    }
     const before = this.settledView;
     this.settledView = this.renderedView;
     if (before === undefined || before === this.renderedView) return;
@@ -220,6 +252,21 @@ export class VpnScreen extends LitElement {
     } else {
       this.renderRoot.querySelector<HTMLInputElement>('input[type=tel]')?.focus();
     }
+  }
+
+  /**
+   * After a failed sign-in the phone field takes the focus, unless the person has moved it to
+   * another control meanwhile; "ВОЙТИ" is brought into view with it, so that both stand clear of
+   * the error bar.
+   */
+  private focusAfterFailedSignIn(phone: HTMLInputElement | undefined): void {
+    const root = this.renderRoot as ShadowRoot;
+    const signIn = root.querySelector<HTMLElement>('[data-testid=sign-in]');
+    const focused = root.activeElement;
+    if (!phone || (focused !== null && focused !== signIn)) return;
+    signIn?.scrollIntoView({ block: 'nearest' });
+    phone.focus({ preventScroll: true });
+    phone.scrollIntoView({ block: 'nearest' });
   }
 
   private ensureControlView(): void {
