@@ -280,7 +280,9 @@ async function failSignIn(page: Page): Promise<void> {
   await page.getByTestId('phone-input').fill(DEMO.unknownPhone);
   await page.getByTestId('sign-in').click();
   await expect(page.getByTestId('snack')).toBeVisible();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  // A second ahead of the page's now, so that a busy machine's delay before the call cannot
+  // put it in the past; the bar stands for 4 s.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await renderOnce(page, '_isLoading', false);
 }
 
