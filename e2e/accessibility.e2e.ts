@@ -249,9 +249,10 @@ for (const [name, fault, message] of FAILED_SIGN_INS) {
     const phone = page.getByRole('textbox', { name: PROMPT });
     await phone.fill(DEMO.unknownPhone);
     await page.getByRole('button', { name: 'ВОЙТИ' }).press('Enter');
-    await expect(page.getByTestId('sign-in')).toBeFocused();
     if (name === 'the time limit') {
+      // Only this answer is held: the others may come before a check of the busy button could.
       await expect(page.getByTestId('spinner')).toBeVisible();
+      await expect(page.getByTestId('sign-in')).toBeFocused();
       await page.clock.runFor(15_000);
     }
     await expect(snack(page)).toHaveText(message);
