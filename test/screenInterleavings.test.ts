@@ -29,6 +29,7 @@ import {
 import { DEFAULT_SETTINGS } from '../src/settings';
 import {
   Deferred,
+  FakeConfigMark,
   FakeConsole,
   FakeLifecycle,
   FakeNotifications,
@@ -159,6 +160,7 @@ class World {
         notifications: this.notifications,
         preferences: this.preferences,
         protectedStore: this.protectedStore,
+        configMark: new FakeConfigMark(),
         urlOpener: new FakeUrlOpener(),
         http: this.http,
         lifecycle: this.lifecycle,
