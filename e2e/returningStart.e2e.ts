@@ -121,6 +121,35 @@ test('a returning start keeps the login view as the picture, then draws the cont
   expect(errors).toEqual([]);
 });
 
+test('a returning start with its tunnel up draws the control view once, reading "АКТИВНО" from its first picture', async ({
+  context,
+}) => {
+  await returningUser(context);
+  const page = await context.newPage();
+  await seedSavedState(page, { startTime: Date.now() - 60_000, tunnel: 'up' });
+  // Every status text the control view is drawn with, as the renders leave it.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __statuses: string[] };
+    w.__statuses = [];
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive') return;
+      const root = document
+        .querySelector('my-app')
+        ?.shadowRoot?.querySelector('vpn-screen')?.shadowRoot;
+      if (!root) return;
+      new MutationObserver(() => {
+        const text = root.querySelector('[data-testid=status-text]')?.textContent?.trim();
+        if (text && w.__statuses.at(-1) !== text) w.__statuses.push(text);
+      }).observe(root, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  await page.goto('./');
+  await expect(page.getByTestId('status-text')).toHaveText('АКТИВНО');
+  expect(
+    await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses),
+  ).toEqual(['АКТИВНО']);
+});
+
 test('a wrong mark ends in a live login view, taken over once, with a tap made meanwhile run then', async ({
   page,
 }) => {

@@ -86,6 +86,8 @@ export class VpnScreen extends LitElement {
   private takesField = false;
   /** What the first render does with the prerendered picture, once it runs. */
   private firstStep: FirstRender | undefined;
+  /** The first render has been held back for start-up. */
+  private heldBack = false;
 
   /** The state object, for automation and diagnostics. */
   get state(): _VpnScreenState | undefined {
@@ -174,6 +176,7 @@ export class VpnScreen extends LitElement {
       controlFailed: this.controlViewFailed,
     });
     if (step === 'hold') {
+      this.heldBack = true;
       this.placeholderFitter.watch(
         this.renderRoot.querySelector<HTMLInputElement>('input[type=tel]') ?? undefined,
       );
@@ -237,9 +240,11 @@ export class VpnScreen extends LitElement {
     }
   }
 
-  // Several state changes before one frame give one render; the first render is not held back.
+  // Several state changes before one frame give one render; the first render is not held back,
+  // unless it has waited for start-up already: then, as any later render, it comes with the next
+  // frame, by which time a restore that start-up has begun has most often shown its status.
   protected override async scheduleUpdate(): Promise<void> {
-    if (this.hasUpdated) {
+    if (this.hasUpdated || this.heldBack) {
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     }
     super.scheduleUpdate();
