@@ -561,7 +561,9 @@ const goal = (figure, app, limit, values, most) => {
   const [low, high] = quartiles(values);
   const spread = `${fixed(low)}–${fixed(high)}`;
   const met = Number.isFinite(r) ? (r <= most ? 'met' : 'not met') : '—';
-  goals.push(`| ${figure} | ${app} | ${limit} | ${fixed(r)} (${spread}) | ≤ ${most.toFixed(1)} | ${met} |`);
+  goals.push(
+    `| ${figure} | ${app} | ${limit} | ${fixed(r)} (${spread}) | ≤ ${most.toFixed(1)} | ${met} |`,
+  );
 };
 if (throttled) {
   for (const [figure, field] of [
