@@ -155,7 +155,6 @@ test('a signed-in start fetches only what the control view needs, and the sign-i
     [
       'early-taps.js',
       'index',
-      'appPlatform',
       'rolldown-runtime',
       'app',
       'browser-start-up',

@@ -12,11 +12,11 @@
 // pairs, which ran under the same load of the machine, and below each the same mark counted from
 // the navigation (a change that paints the first picture sooner lengthens the first figure).
 // AB_PAIRS (20) sets the pairs per figure.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { buildOf, revisionSources } from './bench/builds.mjs';
 import {
   connectedContext,
   marksOf,
@@ -28,10 +28,7 @@ import {
 import { serveDirectory } from './built-app.mjs';
 import { findChromium } from './chromium.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
 const PAIRS = Number(process.env.AB_PAIRS ?? 20);
-// No request is sent in these runs; the address only shapes the page's connect-src.
-const SERVER_URL = 'http://127.0.0.1:9/get_config';
 
 /** The starts compared: how each one's context is made, and the probe's mark that ends it. */
 const STARTS = [
@@ -59,31 +56,7 @@ if (!base) {
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'nimbrax-ab-'));
-const worktrees = [];
-
-/** The source folder of `revision`: the working tree itself when none is given. */
-function sourceOf(revision) {
-  if (revision === undefined) return root;
-  const dir = join(scratch, `src-${worktrees.length}`);
-  execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', '--quiet', dir, revision]);
-  worktrees.push(dir);
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-  return dir;
-}
-
-/** Builds `dir` in a process of its own (the prerenderer's element registry is per process). */
-function buildOf(dir, name) {
-  const outDir = join(scratch, name);
-  const script = `process.env.NIMBRAX_SERVER_URL = ${JSON.stringify(SERVER_URL)};
-    const { build } = await import('vite');
-    await build({ root: ${JSON.stringify(dir)}, logLevel: 'warn', build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true } });
-    process.exit(0);`;
-  execFileSync(process.execPath, ['--input-type=module', '-e', script], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  return outDir;
-}
+const sources = revisionSources(scratch);
 
 const sides = [];
 let browser;
@@ -93,7 +66,7 @@ try {
     ['base', base],
     ['change', change],
   ]) {
-    const server = await serveDirectory(buildOf(sourceOf(revision), name));
+    const server = await serveDirectory(buildOf(sources.sourceOf(revision), join(scratch, name)));
     servers.push(server);
     sides.push({
       name,
@@ -154,8 +127,6 @@ try {
 } finally {
   await browser?.close();
   for (const server of servers) server.close();
-  for (const dir of worktrees) {
-    execFileSync('git', ['-C', root, 'worktree', 'remove', '--force', dir]);
-  }
+  sources.removeAll();
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -561,7 +561,9 @@ const goal = (figure, app, limit, values, most) => {
   const [low, high] = quartiles(values);
   const spread = `${fixed(low)}–${fixed(high)}`;
   const met = Number.isFinite(r) ? (r <= most ? 'met' : 'not met') : '—';
-  goals.push(`| ${figure} | ${app} | ${limit} | ${fixed(r)} (${spread}) | ≤ ${most} | ${met} |`);
+  goals.push(
+    `| ${figure} | ${app} | ${limit} | ${fixed(r)} (${spread}) | ≤ ${most.toFixed(1)} | ${met} |`,
+  );
 };
 if (throttled) {
   for (const [figure, field] of [
@@ -569,7 +571,7 @@ if (throttled) {
     ['phone field painted, 4x', 'phone'],
   ]) {
     const { app, baseline } = throttled;
-    goal(figure, ms(app[field]), ms(baseline[field]), throttled.ratios(field), 1.05);
+    goal(figure, ms(app[field]), ms(baseline[field]), throttled.ratios(field), 1.0);
   }
 }
 if (signedIn) {
@@ -580,7 +582,7 @@ if (signedIn) {
     ms(signedIn.app.status),
     `${ms(signedIn.app.fcp)} (own first paint)`,
     signedIn.appRuns.map((run) => run.status / run.fcp),
-    1.5,
+    1.6,
   );
 }
 

@@ -1,4 +1,6 @@
-// Lit's hydration support first: it must be evaluated before Lit's element class.
+// The platform first, then Lit's hydration support, which must be evaluated before Lit's element
+// class.
+import './platformFirst';
 import './hydration';
 import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';

@@ -9,12 +9,8 @@ export function main(): void {
 
 // The first picture stands in the page already: the app, whose code the page fetches meanwhile,
 // takes it over once it has been painted, so that no more script than this runs before that
-// paint. The platform comes before the app, so that its stores are already reading while the
-// app takes the page over.
+// paint. The app's code makes the platform before anything else (src/platformFirst.ts), so that
+// its stores are already reading while Lit and the views are evaluated and take the page over.
 afterFirstPaint()
-  .then(() => import('./platform/appPlatform'))
-  .then(({ getPlatform }) => {
-    getPlatform();
-    return import('./app');
-  })
+  .then(() => import('./app'))
   .then(main);

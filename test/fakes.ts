@@ -8,6 +8,7 @@ import { createNodeTransport } from '../src/platform/http/nodeTransport';
 import { formatStoredInteger, parseStoredInteger } from '../src/platform/preferences';
 import type {
   AppLifecycleState,
+  ConfigMark,
   Console,
   HttpClient,
   HttpResponse,
@@ -592,6 +593,27 @@ export class FakeProtectedStore implements ProtectedStore {
   }
 }
 
+/** The mark that a configuration is stored, in memory; `writes` counts its changes. */
+export class FakeConfigMark implements ConfigMark {
+  writes = 0;
+
+  constructor(private marked = false) {}
+
+  isSet(): boolean {
+    return this.marked;
+  }
+
+  set(): void {
+    this.writes += 1;
+    this.marked = true;
+  }
+
+  clear(): void {
+    this.writes += 1;
+    this.marked = false;
+  }
+}
+
 /** Records the links; like the real opener it fails on a text that is not a URL. */
 export class FakeUrlOpener implements UrlOpener {
   readonly opened: string[] = [];
@@ -645,6 +667,7 @@ export interface FakePlatform {
   readonly notifications: FakeNotifications;
   readonly preferences: FakePreferences;
   readonly protectedStore: FakeProtectedStore;
+  readonly configMark: FakeConfigMark;
   readonly urlOpener: FakeUrlOpener;
   readonly lifecycle: FakeLifecycle;
   readonly console: FakeConsole;
@@ -663,6 +686,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     notifications: new FakeNotifications(),
     preferences: new FakePreferences(),
     protectedStore: new FakeProtectedStore(),
+    configMark: new FakeConfigMark(),
     urlOpener: new FakeUrlOpener(),
     lifecycle: new FakeLifecycle(),
     console: new FakeConsole(),

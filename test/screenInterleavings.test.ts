@@ -30,6 +30,7 @@ import {
 import { DEFAULT_SETTINGS } from '../src/settings';
 import {
   Deferred,
+  FakeConfigMark,
   FakeConsole,
   FakeLifecycle,
   FakeNotifications,
@@ -164,6 +165,7 @@ class World {
         notifications: this.notifications,
         preferences: this.preferences,
         protectedStore: this.protectedStore,
+        configMark: new FakeConfigMark(),
         urlOpener: new FakeUrlOpener(),
         http: this.http,
         lifecycle: this.lifecycle,

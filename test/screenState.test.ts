@@ -33,6 +33,7 @@ class RecordingHost implements ScreenHost {
   readonly snacks: string[] = [];
   readonly events: string[] = [];
   state: _VpnScreenState | undefined;
+  startUpDecided: (() => void) | undefined;
 
   requestUpdate(): void {
     this.renders += 1;
@@ -1692,4 +1693,110 @@ describe('sign-out', () => {
     expect(h.state._vpnConfig).toBe(CONFIG);
     expect(h.state._phoneController.text).toBe('+79990000000');
   });
+});
+
+describe('the mark that a configuration is stored', () => {
+  /** A state whose host notes, at each call of `startUpDecided`, whether it is signed in. */
+  function marked(seed: { config?: string; clearText?: string; mark?: boolean }) {
+    const h = makeState();
+    if (seed.config !== undefined) h.protectedStore.entries.set('user_vpn_config', seed.config);
+    if (seed.clearText !== undefined) h.preferences.raw.set('user_vpn_config', seed.clearText);
+    if (seed.mark) h.configMark.set();
+    h.configMark.writes = 0;
+    const decisions: string[] = [];
+    h.host.startUpDecided = () => {
+      decisions.push(`in=${h.state._isLoggedIn}, mark=${h.configMark.isSet()}`);
+    };
+    return { ...h, decisions };
+  }
+
+  it.each([
+    ['nothing stored', {}, false],
+    ['an empty configuration', { config: '' }, false],
+    ['a configuration', { config: CONFIG }, true],
+    ['a configuration stored before the mark existed', { config: CONFIG, mark: false }, true],
+    ['a configuration in the clear text alone', { clearText: CONFIG }, true],
+  ] as const)(
+    'start-up with %s leaves the mark as what it found, and tells the page once it has decided',
+    async (_name, seed, signedIn) => {
+      for (const mark of [true, false]) {
+        const h = marked({ mark, ...seed });
+        // The restore's query and the release's are held: the page hears before either answers.
+        h.tunnel.answers.state.hold();
+        h.state.initState();
+        await settle();
+        expect(h.decisions).toEqual([`in=${signedIn}, mark=${signedIn}`]);
+        expect(h.configMark.isSet()).toBe(signedIn);
+        expect(h.tunnel.ops()).toEqual(['initialize', 'state']);
+      }
+    },
+  );
+
+  it('an unreadable configuration removes the mark', async () => {
+    const h = marked({ config: CONFIG, mark: true });
+    h.protectedStore.failReads('user_vpn_config', new Error('key invalidated'));
+    h.state.initState();
+    await settle();
+    expect(h.decisions).toEqual(['in=false, mark=false']);
+  });
+
+  it('a start-up that ends before it reads anything leaves the mark, and tells the page it has ended', async () => {
+    const h = marked({ config: CONFIG, mark: true });
+    h.notifications.answers.initialize.rejectNext(new Error('notifications unavailable'));
+    h.state.initState();
+    await settle();
+    expect(h.decisions).toEqual(['in=false, mark=true']);
+    expect(h.configMark.writes).toBe(0);
+  });
+
+  it('nothing is told after tear-down', async () => {
+    const h = marked({ config: CONFIG });
+    const read = h.protectedStore.readAnswers.of('user_vpn_config').hold();
+    h.state.initState();
+    await settle();
+    h.state.dispose();
+    read.resolve();
+    await settle();
+    expect(h.decisions).toEqual([]);
+  });
+
+  it('a sign-in sets it once the configuration is stored, and a failed write leaves it unset', async () => {
+    const h = marked({});
+    const write = h.protectedStore.writeAnswers.of('user_vpn_config').hold();
+    const signIn = h.state._saveAndLogin(CONFIG);
+    await settle();
+    expect(h.configMark.isSet()).toBe(false);
+    write.resolve();
+    await signIn;
+    expect(h.configMark.isSet()).toBe(true);
+
+    const failed = marked({});
+    failed.protectedStore.failWrites('user_vpn_config', new Error('store is full'));
+    await expect(failed.state._saveAndLogin(CONFIG)).rejects.toThrow('store is full');
+    expect(failed.configMark.isSet()).toBe(false);
+  });
+
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])(
+    'a sign-out removes it before the configuration, whether that removal %s',
+    async (_name, fails) => {
+      const h = marked({ config: CONFIG });
+      h.state.initState();
+      await settle();
+      expect(h.configMark.isSet()).toBe(true);
+      const removal = h.protectedStore.removeAnswers.of('user_vpn_config');
+      const held = removal.hold();
+      const signOut = h.state._logout();
+      await settle();
+      expect(h.protectedStore.calls.at(-1)).toEqual({ op: 'remove', key: 'user_vpn_config' });
+      expect(h.configMark.isSet()).toBe(false);
+      if (fails) held.reject(new Error('locked'));
+      else held.resolve();
+      await signOut.catch(() => {});
+      expect(h.configMark.isSet()).toBe(false);
+      expect(h.state._isLoggedIn).toBe(fails);
+    },
+  );
 });

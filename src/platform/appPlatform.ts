@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { ENTRY } from '../screen/savedState';
 import { systemClock } from './clock';
+import { createConfigMark } from './configMark';
 import { browserConsole } from './console';
 import { lazyHttpTransport, lazyNotificationService, lazyProtectedStore } from './lazyServices';
 import { createAppLifecycle } from './lifecycle';
@@ -69,6 +70,7 @@ export function getPlatform(): Platform {
     },
     preferences,
     protectedStore,
+    configMark: createConfigMark(),
     urlOpener,
     http,
     lifecycle,

@@ -149,6 +149,19 @@ export interface ProtectedStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * A mark, in the page's own synchronous storage, that a configuration is stored: it lets the page
+ * know at its take-over, before the stores have answered, that start-up will most likely show
+ * the control view. It holds nothing of the configuration; a mark that is wrong costs only time.
+ * Failures of the storage are swallowed: a mark that cannot be read counts as absent.
+ */
+export interface ConfigMark {
+  /** Whether the mark is there; read synchronously. */
+  isSet(): boolean;
+  set(): void;
+  clear(): void;
+}
+
 /** Hands a link to an external application. */
 export interface UrlOpener {
   /** True when an application took the link, false when none did; fails on a link that is not a URL. */
@@ -232,6 +245,7 @@ export interface Platform {
   readonly notifications: NotificationService;
   readonly preferences: Preferences;
   readonly protectedStore: ProtectedStore;
+  readonly configMark: ConfigMark;
   readonly urlOpener: UrlOpener;
   readonly http: HttpTransport;
   readonly lifecycle: Lifecycle;

@@ -19,6 +19,7 @@ const inert: Platform = {
   notifications: { initialize: never, requestPermission: never, show: never, removeAll: never },
   preferences: { obtain: never },
   protectedStore: { read: never, write: never, remove: never },
+  configMark: { isSet: () => false, set: () => {}, clear: () => {} },
   urlOpener: { open: never },
   http: {
     createClient: () => {

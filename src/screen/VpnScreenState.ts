@@ -29,6 +29,11 @@ export interface ScreenHost {
   requestUpdate(): void;
   /** Queues an error bar; bars are shown one at a time, in order. */
   showSnack(message: string): void;
+  /**
+   * Start-up has set the view the stored state calls for (step 5), or has ended before it could;
+   * called once. A page that showed its views from the first render needs nothing of it.
+   */
+  startUpDecided?(): void;
 }
 
 const CLOCK_PERIOD_MS = 1000;
@@ -80,6 +85,8 @@ export class _VpnScreenState {
   private stopObservingLifecycle: (() => void) | undefined;
   private stopHearingTunnel: (() => void) | undefined;
   private disposed = false;
+  /** The page has been told that start-up has decided the view. */
+  private viewDecided = false;
   /** Raised whenever the configuration in use is set, replaced or given up (sign-out). */
   private configGeneration = 0;
   /** Sign-outs under way: a start that answers meanwhile belongs to a configuration given up. */
@@ -154,9 +161,17 @@ export class _VpnScreenState {
     // restore back and a sign-in finds it there; a sign-in before then loads it itself.
     this._spawn(
       this._initAll().finally(() => {
+        this.startUpDecided();
         loadExchange().catch(() => {});
       }),
     );
+  }
+
+  /** Tells the page, once, that start-up has set the view, or has ended without setting it. */
+  private startUpDecided(): void {
+    if (this.viewDecided || this.disposed) return;
+    this.viewDecided = true;
+    this.host.startUpDecided?.();
   }
 
   /** The start-up sequence. */
@@ -191,15 +206,20 @@ export class _VpnScreenState {
     }
     this.startedUp = true;
     if (config !== undefined && config !== '') {
+      // Also for a configuration stored before there was a mark, or moved from the clear text.
+      this.platform.configMark.set();
       this.setState(() => {
         this.useConfig(config);
         this._isLoggedIn = true;
       });
+      this.startUpDecided();
       await this._checkLastStatus();
     } else {
+      this.platform.configMark.clear();
       this.setState(() => {
         this._isLoggedIn = false;
       });
+      this.startUpDecided();
       await this.releaseUnshownTunnel();
     }
   }
@@ -541,6 +561,7 @@ export class _VpnScreenState {
 
   async _saveAndLogin(config: string): Promise<void> {
     await this.platform.protectedStore.write(ENTRY.config, config);
+    this.platform.configMark.set();
     this.signIns += 1;
     this.setState(() => {
       this.useConfig(config);
@@ -891,6 +912,8 @@ export class _VpnScreenState {
       }
       const preferences = await this.platform.preferences.obtain();
       if (signedInSince()) return;
+      // Before the entry goes, so that the mark never outlasts it.
+      this.platform.configMark.clear();
       await this.platform.protectedStore.remove(ENTRY.config);
       await preferences.remove(ENTRY.config);
       await preferences.remove(ENTRY.startTime);

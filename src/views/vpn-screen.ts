@@ -1,4 +1,5 @@
-import { css, html, isServer, LitElement, type PropertyValues } from 'lit';
+import { hydrate } from '@lit-labs/ssr-client';
+import { css, html, isServer, LitElement, type PropertyValues, ReactiveElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Platform } from '../platform/types';
 import { _VpnScreenState } from '../screen/VpnScreenState';
@@ -11,10 +12,16 @@ import { PlaceholderFitter } from './placeholderFit';
 import type { PowerButton } from './power-button';
 import type { SnackRoom } from './snack-bar';
 import { SnackQueue } from './snackQueue';
+import { clearPrerendered, type FirstRender, firstRender } from './takeOver';
 import { WordFitter } from './wordFit';
 import './snack-bar';
 
 type ShownView = 'login' | 'control';
+
+/** What an element's update does besides rendering: reflects properties, marks it done. */
+const updateWithoutRendering = (
+  ReactiveElement.prototype as unknown as { update(changed: PropertyValues): void }
+).update;
 
 /**
  * What the views read, apart from the clock's count: while this stays the same, a change of the
@@ -79,6 +86,18 @@ export class VpnScreen extends LitElement {
   private readonly noteTap = () => {
     this.userTapped = true;
   };
+  /** The render root came prerendered with the page (see `takeOver.ts`). */
+  private prerendered = false;
+  /** The mark that a configuration is stored, as the take-over found it. */
+  private marked = false;
+  private startUpHasDecided = false;
+  private controlViewFailed = false;
+  /** The next render is the first of a new state object, which takes the field's text over. */
+  private takesField = false;
+  /** What the first render does with the prerendered picture, once it runs. */
+  private firstStep: FirstRender | undefined;
+  /** The first render has been held back for start-up. */
+  private heldBack = false;
 
   /** The state object, for automation and diagnostics. */
   get state(): _VpnScreenState | undefined {
@@ -91,22 +110,90 @@ export class VpnScreen extends LitElement {
       {
         requestUpdate: () => this.stateChanged(),
         showSnack: (message) => this.snacks.show(message),
+        startUpDecided: () => {
+          this.startUpHasDecided = true;
+          if (!this.hasUpdated) this.requestUpdate();
+        },
       },
       settings,
     );
   }
 
-  // The state is made just before the first render, once the frame has handed over the platform
-  // (at once in a fresh page; when the prerendered frame is taken over, at that moment).
-  protected override willUpdate(): void {
-    if (this.screenState || !this.platform || !this.settings) return;
+  // A prerendered root is taken as it stands; its first render decides whether to take its markup
+  // over or to draw afresh (see `update`). Lit's hydration support would always take it over.
+  protected override createRenderRoot(): HTMLElement | DocumentFragment {
+    if (!this.shadowRoot) return super.createRenderRoot();
+    this.prerendered = true;
+    return this.shadowRoot;
+  }
+
+  /**
+   * The state is made at the first update, once the frame has handed over the platform (at once
+   * in a fresh page; when the prerendered frame is taken over, at that moment), and starts.
+   */
+  private ensureState(): _VpnScreenState | undefined {
+    if (this.screenState || !this.platform || !this.settings) return this.screenState;
     const state = this.createState(this.platform, this.settings);
     this.screenState = state;
-    if (isServer) return; // Prerendering draws the default fields and starts nothing.
-    // Text typed into the prerendered field before the page was live is the field's text.
+    if (isServer) return state; // Prerendering draws the default fields and starts nothing.
+    // Read before start-up can change it.
+    if (this.prerendered && !this.hasUpdated) this.marked = this.platform.configMark.isSet();
+    this.takesField = true;
+    state.initState();
+    return state;
+  }
+
+  protected override willUpdate(): void {
+    const state = this.ensureState();
+    if (!state || !this.takesField) return;
+    this.takesField = false;
+    // Text typed into the field before this state's first render (into the prerendered field,
+    // before the page was live) is the field's text.
     const typed = this.renderRoot?.querySelector<HTMLInputElement>('input[type=tel]')?.value;
     if (typed) state._phoneController.text = typed;
-    state.initState();
+    if (this.firstStep !== 'draw' || !this.prerendered) return;
+    clearPrerendered(this.renderRoot);
+    // The prerendered login view was the picture until now (see `updated`).
+    this.settledView = 'login';
+  }
+
+  // The first render over a prerendered picture either takes its markup over, as Lit's hydration
+  // support does (the parts of the view are found in the markup as it stands), or, once the
+  // picture has been emptied, draws afresh.
+  protected override update(changed: PropertyValues): void {
+    const takeOver = this.prerendered && this.firstStep === 'take-over';
+    this.prerendered = false;
+    this.firstStep = undefined;
+    if (!takeOver) {
+      super.update(changed);
+      return;
+    }
+    const view = this.render();
+    updateWithoutRendering.call(this, changed);
+    hydrate(view, this.renderRoot, this.renderOptions);
+  }
+
+  /** Whether the first render runs now (see `takeOver.ts`); until it does, the picture stays. */
+  private readyForFirstRender(): boolean {
+    const state = this.ensureState();
+    if (!state) return true;
+    const step = firstRender({
+      prerendered: this.prerendered,
+      marked: this.marked,
+      decided: this.startUpHasDecided,
+      signedIn: state._isLoggedIn,
+      controlLoaded: loadedControlView() !== undefined,
+      controlFailed: this.controlViewFailed,
+    });
+    if (step === 'hold') {
+      this.heldBack = true;
+      this.placeholderFitter.watch(
+        this.renderRoot.querySelector<HTMLInputElement>('input[type=tel]') ?? undefined,
+      );
+      return false;
+    }
+    this.firstStep = step;
+    return true;
   }
 
   protected override firstUpdated(): void {
@@ -171,9 +258,11 @@ export class VpnScreen extends LitElement {
     }
   }
 
-  // Several state changes before one frame give one render; the first render is not held back.
+  // Several state changes before one frame give one render; the first render is not held back,
+  // unless it has waited for start-up already: then, as any later render, it comes with the next
+  // frame, by which time a restore that start-up has begun has most often shown its status.
   protected override async scheduleUpdate(): Promise<void> {
-    if (this.hasUpdated) {
+    if (this.hasUpdated || this.heldBack) {
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     }
     super.scheduleUpdate();
@@ -181,9 +270,8 @@ export class VpnScreen extends LitElement {
 
   // A render asked for with nothing changed but the count draws the clock's text alone.
   protected override shouldUpdate(changed: PropertyValues): boolean {
-    if (!this.hasUpdated || changed.size > 0 || this.signInEnded || !this.onlyTheClockMoved()) {
-      return true;
-    }
+    if (!this.hasUpdated) return this.readyForFirstRender();
+    if (changed.size > 0 || this.signInEnded || !this.onlyTheClockMoved()) return true;
     this.drawClock();
     return false;
   }
@@ -272,6 +360,7 @@ export class VpnScreen extends LitElement {
   private ensureControlView(): void {
     loadControlView().then(
       (control) => {
+        this.controlViewFailed = false;
         const root = this.renderRoot as ShadowRoot;
         const sheet = control.controlStyles.styleSheet;
         if (sheet && !root.adoptedStyleSheets.includes(sheet)) {
@@ -281,7 +370,11 @@ export class VpnScreen extends LitElement {
       },
       // Before the platform is handed over there is nowhere to report; a render that needs the
       // view fetches it again and reports a failure then.
-      (error: unknown) => this.platform?.console.unhandled(error),
+      (error: unknown) => {
+        this.controlViewFailed = true;
+        if (!this.hasUpdated) this.requestUpdate();
+        this.platform?.console.unhandled(error);
+      },
     );
   }
 }
