@@ -3,15 +3,16 @@
 // there for the user, piece by piece, at 4x CPU.
 //
 // The production build (of the working tree, or of a git revision from a temporary worktree),
-// with source maps, is served as `npm run bench` serves it; each run is a
-// fresh context (a returning user's, as the bench makes it, for `signedin` and `connected`) with
-// the bench's probe, a CPU profile (Profiler, 100 µs samples) and a Chrome trace taken at once.
+// with source maps, is served as `npm run bench` serves it; each run is a fresh context (a
+// returning user's, as the bench makes it, for `signedin` and `connected`) with the bench's
+// probe, a CPU profile (Profiler, 100 µs samples) and a Chrome trace taken at once.
 // A sample's time goes to the source module of the function it is in (through the source maps),
 // grouped into the pieces below; what no script ran in is the browser's own work, split as the
 // trace names it (style, layout and paint; parsing and compiling; the rest), or idle. Lit's
 // time is split into its modules' evaluation (the app chunk's top level on the stack) and the
 // rest (its renders, hydration apart). Named functions give the inclusive time of the state
 // query and of the take-over's steps. Medians over the runs (6 by default), in ms.
+// PROFILE_DETAIL=1 also lists, marked "?", what "other script" and the browser's other work were.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { tmpdir } from 'node:os';

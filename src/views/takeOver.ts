@@ -1,9 +1,9 @@
 /**
  * What the page's first render does with the login view prerendered into the page. Lit's
- * hydration takes that markup over as it stands (25 to 35 ms of main-thread time on a slow
- * phone); when the mark says a configuration is stored, the control view will most likely
- * replace that view a moment later, so the page keeps the prerendered picture as it is and
- * renders only once start-up has decided.
+ * hydration takes that markup over as it stands, a good share of a slow CPU's start; when the
+ * mark says a configuration is stored, the control view will most likely replace that view a
+ * moment later, so the page keeps the prerendered picture as it is and renders only once
+ * start-up has decided.
  *
  * - `hold`: render nothing yet; the prerendered picture stays, and early taps are still noted.
  * - `take-over`: hydrate the prerendered login view, as a start without the mark does at once.
