@@ -1,5 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO, seedSavedState, stateField, TEST_CONFIG, watchErrors } from './support';
+import {
+  countSignInRequests,
+  DEMO,
+  seedSavedState,
+  stateField,
+  TEST_CONFIG,
+  watchErrors,
+} from './support';
 
 const PROMPT = 'Введите номер, с которого была оплата';
 
@@ -86,12 +93,7 @@ test('the live page takes the prerendered view over as it stands, with the typed
   page,
 }) => {
   const errors = watchErrors(page);
-  const posts: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/get_config')) {
-      posts.push(request.postData() ?? '');
-    }
-  });
+  const posts = countSignInRequests(page);
   const release = await holdAppScript(page);
   await page.goto('./', { waitUntil: 'commit' });
   await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO, DOCS_SCREENS_DIR, signIn, snack, watchErrors } from './support';
+import { countSignInRequests, DEMO, DOCS_SCREENS_DIR, signIn, snack, watchErrors } from './support';
 
 const PROMPT = 'Введите номер, с которого была оплата';
 
@@ -9,17 +9,6 @@ function phoneField(page: Page) {
 
 function signInButton(page: Page) {
   return page.getByRole('button', { name: 'ВОЙТИ' });
-}
-
-/** Counts the sign-in requests that leave the page. */
-function countSignInRequests(page: Page) {
-  const posts: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/get_config')) {
-      posts.push(request.postData() ?? '');
-    }
-  });
-  return posts;
 }
 
 test.beforeEach(async ({ page }) => {

@@ -4,7 +4,14 @@
  * then draw the control view afresh. A mark that is wrong costs the take-over, later.
  */
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { DEMO, seedSavedState, stateField, TEST_CONFIG, watchErrors } from './support';
+import {
+  countSignInRequests,
+  DEMO,
+  seedSavedState,
+  stateField,
+  TEST_CONFIG,
+  watchErrors,
+} from './support';
 
 const MARK_KEY = 'nimbrax.configStored';
 const PROMPT = 'Введите номер, с которого была оплата';
@@ -154,12 +161,7 @@ test('a wrong mark ends in a live login view, taken over once, with a tap made m
   page,
 }) => {
   const errors = watchErrors(page);
-  const posts: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/get_config')) {
-      posts.push(request.postData() ?? '');
-    }
-  });
+  const posts = countSignInRequests(page);
   await wronglyMarked(page);
   await countTakeOvers(page);
   const release = await holdStartUp(page);

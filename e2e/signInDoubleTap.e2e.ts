@@ -1,14 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { DEMO, stateField, watchErrors } from './support';
+import { countSignInRequests, DEMO, stateField, watchErrors } from './support';
 
 test('two taps on "ВОЙТИ" inside one frame send one sign-in request', async ({ page }) => {
   const errors = watchErrors(page);
-  const posts: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/get_config')) {
-      posts.push(request.postData() ?? '');
-    }
-  });
+  const posts = countSignInRequests(page);
   await page.goto('./');
   // The page is live (taps made before that are replayed once, which would prove nothing here).
   await expect.poll(() => stateField(page, '_isLoading')).toBe(false);

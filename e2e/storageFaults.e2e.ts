@@ -9,6 +9,7 @@ import {
   DEMO,
   seedSavedState,
   signIn,
+  signOut,
   snack,
   stateField,
   TEST_CONFIG,
@@ -110,12 +111,6 @@ function changeProtectedDb(page: Page, change: 'garble-key' | 'tamper-entry' | '
     },
     { name: PROTECTED_DB, change },
   );
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-  await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();
-  await expect.poll(() => stateField(page, '_isLoggedIn')).toBe(false);
 }
 
 /** After a reload, the control view comes back by itself: the configuration was stored. */

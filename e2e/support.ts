@@ -107,6 +107,24 @@ export function clockSeconds(page: Page): Promise<number> {
     });
 }
 
+/** The bodies of the sign-in requests that leave the page, as they leave. */
+export function countSignInRequests(page: Page): string[] {
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/get_config')) {
+      posts.push(request.postData() ?? '');
+    }
+  });
+  return posts;
+}
+
+/** Taps sign-out and waits for the login view with the screen state signed out. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();
+  await expect.poll(() => stateField(page, '_isLoggedIn')).toBe(false);
+}
+
 export function storedStartTime(page: Page) {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.vpn_start_time'));
 }

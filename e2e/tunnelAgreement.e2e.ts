@@ -10,6 +10,7 @@ import {
   seedSavedState,
   shade,
   signIn,
+  signOut,
   storedStartTime,
   TEST_CONFIG,
   tunnelHook,
@@ -28,11 +29,6 @@ async function expectConnectedWithClock(page: Page): Promise<void> {
   await expect.poll(() => storedStartTime(page)).not.toBeNull();
   await expect.poll(() => shade(page)).toMatchObject([{ id: 555 }]);
   expect(await tunnelHook(page, 'status')).toBe('up');
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-  await expect(page.getByRole('heading', { name: 'АВТОРИЗАЦИЯ' })).toBeVisible();
 }
 
 test("a tunnel that is up with no start time is taken as the screen's own, with its clock", async ({
