@@ -329,11 +329,11 @@ describe('createTunnelService', () => {
       },
       stop: async () => {
         calls.push(['stop']);
-        return { state: 'DOWN', change: 3 };
+        return { state: 'DOWN', change: 3, epoch: 'e1' };
       },
       state: async () => {
         calls.push(['state']);
-        return { state: 'UP', change: 4, upSince: 17 };
+        return { state: 'UP', change: 4, upSince: 17, epoch: 'e1' };
       },
       forget: async () => {
         calls.push(['forget']);

@@ -4,6 +4,7 @@
  * back (`hold()`) and released later to force a particular interleaving.
  */
 import { systemClock } from '../src/platform/clock';
+import { TunnelError } from '../src/platform/tunnel/definitions';
 import { createNodeTransport } from '../src/platform/http/nodeTransport';
 import { formatStoredInteger, parseStoredInteger } from '../src/platform/preferences';
 import type {
@@ -161,6 +162,11 @@ class ChangeListeners {
   }
 }
 
+/** The name of a fake service's `n`th epoch: its count's start time in base 36, and a dash. */
+export function fakeEpoch(n: number): string {
+  return `${(1_734_000_000_000 + n).toString(36)}-fake`;
+}
+
 /**
  * The change numbering of a fake service, as a service that serves its requests in the order
  * made numbers them: a start or a stop takes its change number when it is asked for, a change
@@ -172,7 +178,18 @@ class Numbering {
   /** The newest number given out. */
   change = 0;
   upSince: number | undefined;
+  /** The count's epoch, named as a service names it; `restartCount` makes a new one. */
+  epoch = fakeEpoch(1);
+  private epochs = 1;
   private applied = 0;
+
+  /** The count starts again from 0 in a new epoch, as a new process or cleared storage does. */
+  restartCount(): void {
+    this.epochs += 1;
+    this.epoch = fakeEpoch(this.epochs);
+    this.change = 0;
+    this.applied = 0;
+  }
 
   /** The number of a request that may change the tunnel, taken when it is asked for. */
   take(): number {
@@ -187,9 +204,10 @@ class Numbering {
       this.status = to;
       this.applied = change;
     }
+    const epoch = this.epoch;
     return to === 'up'
-      ? { state: 'UP', change, upSince: this.upSince ?? Date.now() }
-      : { state: 'DOWN', change, upSince: undefined };
+      ? { state: 'UP', change, upSince: this.upSince ?? Date.now(), epoch }
+      : { state: 'DOWN', change, upSince: undefined, epoch };
   }
 
   /** The tunnel is `to` from now on, as a change that happens now (a seed, or outside). */
@@ -199,9 +217,10 @@ class Numbering {
 
   /** The report of the tunnel as it is. */
   report(): TunnelReport {
+    const epoch = this.epoch;
     return this.status === 'up'
-      ? { state: 'UP', change: this.applied, upSince: this.upSince }
-      : { state: 'DOWN', change: this.applied, upSince: undefined };
+      ? { state: 'UP', change: this.applied, upSince: this.upSince, epoch }
+      : { state: 'DOWN', change: this.applied, upSince: undefined, epoch };
   }
 }
 
@@ -297,28 +316,30 @@ export class FakeTunnel implements TunnelService {
  * plugin's single worker and the development tunnel do. Every start, stop and state query waits
  * until the test answers the oldest one (`answerOldest`); its effect on `status` happens then: a
  * start that succeeds brings the tunnel up, a stop that succeeds takes it down, a failure leaves
- * it as it was, and a state query answers what `status` is at that moment. Every change is
- * numbered, and its change event waits in `outbox` until the test delivers it (`deliverEvent`),
- * so that events may reach the page before or after the answers, in any order.
- * `takeDownFromOutside` and `bringUpFromOutside` change the tunnel at once and post the event.
+ * it as it was and carries the report, and a state query answers what `status` is at that
+ * moment. A request can also be lost on its way (`loseNext`): it fails at once with no report,
+ * as a call that never reached the service does. Every change is numbered, and its change event
+ * waits in `outbox` until the test delivers it (`deliverEvent`), so that events may reach the
+ * page before or after the answers, in any order. `takeDownFromOutside` and
+ * `bringUpFromOutside` change the tunnel at once and post the event; `restartCount` starts the
+ * count again in a new epoch, with the tunnel down and no event, as cleared storage does.
  */
 export class SerialTunnel implements TunnelService {
   readonly numbering = new Numbering();
   readonly calls: TunnelCall[] = [];
   /** Change events posted and not yet delivered. */
   readonly outbox: TunnelReport[] = [];
-  /** State queries answered with a failure, or answered (or still waiting) past `lateAfterMs`. */
-  unanswered = 0;
   /** The service keeps a configuration for starts without the page (a start kept it). */
   kept = false;
+  /** The next start, stop or state request is lost on its way to the service. */
+  loseNext = false;
+  /** Requests lost so far. */
+  lost = 0;
   private readonly queue: {
     readonly call: TunnelCall;
-    readonly askedAt: number;
     readonly settle: (error?: unknown) => void;
   }[] = [];
   private readonly changeListeners = new ChangeListeners();
-
-  constructor(private readonly lateAfterMs = Number.POSITIVE_INFINITY) {}
 
   get status(): 'up' | 'down' {
     return this.numbering.status;
@@ -372,6 +393,17 @@ export class SerialTunnel implements TunnelService {
     return true;
   }
 
+  /**
+   * The count starts again from 0 in a new epoch, and the tunnel is down, without an event: the
+   * site's data cleared under a live page. Events still on their way keep their old epoch.
+   */
+  restartCount(): void {
+    this.numbering.restartCount();
+    this.numbering.status = 'down';
+    this.numbering.upSince = undefined;
+    this.kept = false;
+  }
+
   /** Delivers the posted event at `index` of the outbox (taken modulo its length). */
   deliverEvent(index: number): TunnelReport | undefined {
     if (this.outbox.length === 0) return undefined;
@@ -384,31 +416,25 @@ export class SerialTunnel implements TunnelService {
     return this.queue.length;
   }
 
-  /** A state query has waited `lateAfterMs` or more by `now` without an answer. */
-  queryOverdue(now: number): boolean {
-    return this.queue.some(
-      ({ call, askedAt }) => call.op === 'state' && now - askedAt >= this.lateAfterMs,
-    );
-  }
-
-  /** Serves the oldest request: it succeeds, or fails with `error`. */
-  answerOldest(error?: unknown): TunnelCall['op'] | undefined {
+  /** Serves the oldest request: it succeeds, or fails with a `TunnelError` that carries the report. */
+  answerOldest(failure?: string): TunnelCall['op'] | undefined {
     const next = this.queue.shift();
     if (next === undefined) return undefined;
     const op = next.call.op;
-    if (op === 'state' && (error !== undefined || Date.now() - next.askedAt >= this.lateAfterMs)) {
-      this.unanswered += 1;
-    }
-    if (error === undefined && (op === 'start' || op === 'stop')) {
+    if (failure === undefined && (op === 'start' || op === 'stop')) {
       this.changeTo(op === 'start' ? 'up' : 'down');
       if (op === 'start') this.kept = true;
     }
     this.lastReport = this.numbering.report();
-    next.settle(error);
+    next.settle(
+      failure === undefined
+        ? undefined
+        : new TunnelError('BACKEND_ERROR', failure, this.numbering.report()),
+    );
     return op;
   }
 
-  private lastReport: TunnelReport = { state: 'DOWN', change: 0, upSince: undefined };
+  private lastReport: TunnelReport = this.numbering.report();
 
   private changeTo(to: 'up' | 'down'): void {
     if (this.numbering.status === to) return;
@@ -417,10 +443,14 @@ export class SerialTunnel implements TunnelService {
 
   private enqueue(call: TunnelCall): Promise<void> {
     this.calls.push(call);
+    if (this.loseNext) {
+      this.loseNext = false;
+      this.lost += 1;
+      return Promise.reject(new TunnelError('UNAVAILABLE', 'The request never reached the service'));
+    }
     const deferred = new Deferred<void>();
     this.queue.push({
       call,
-      askedAt: Date.now(),
       settle: (error) => (error === undefined ? deferred.resolve() : deferred.reject(error)),
     });
     return deferred.promise;

@@ -4,7 +4,13 @@
  * from outside or coming up without the screen, change events delivered before or after the
  * answers they follow and in any order among themselves, and clock ticks drive the real
  * `_VpnScreenState`; the promises of its behaviour are checked after every step, and a failing
- * sequence is shrunk and printed.
+ * sequence is shrunk and printed. Failures carry the service's report; a request can also be
+ * lost before it reaches the service, and the service's count can start again in a new epoch.
+ *
+ * Once nothing is held back, the screen must agree with the tunnel: a late answer counts when it
+ * comes, and a failure says how the tunnel is. Only a pause before the screen tries again (a
+ * take-down that failed, a request that was lost) excuses a disagreement, and the service losing
+ * its state without a word, until it next says something.
  *
  * INTERLEAVING_RUNS (default 6000) and INTERLEAVING_SEED (default fixed) choose more runs or
  * another seed; the figures of each run of this file are printed at its end.
@@ -18,15 +24,11 @@ import type {
   Preferences,
   PreferencesStore,
   TimerHandle,
-  TunnelReport,
 } from '../src/platform/types';
 import { loadExchange } from '../src/screen/exchangeLoader';
+import { RETRY_FIRST_PAUSE_MS, RETRY_LIMIT } from '../src/screen/tunnelSync';
 import { MESSAGES, STATUS } from '../src/screen/screenTexts';
-import {
-  _VpnScreenState,
-  type ScreenHost,
-  STATE_QUERY_LIMIT_MS,
-} from '../src/screen/VpnScreenState';
+import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import {
   Deferred,
@@ -125,11 +127,13 @@ const figures = {
   downsFromOutside: 0,
   upsFromOutside: 0,
   eventsDelivered: 0,
+  lostRequests: 0,
+  countRestarts: 0,
 };
 
 /** One run's world: the real screen state over fakes whose answers the commands control. */
 class World {
-  readonly tunnel = new SerialTunnel(STATE_QUERY_LIMIT_MS);
+  readonly tunnel = new SerialTunnel();
   readonly notifications = new FakeNotifications();
   readonly prefs = new FakePreferences();
   readonly preferences = new HoldablePreferences(this.prefs);
@@ -146,13 +150,15 @@ class World {
   runsInFlight = 0;
   storeFaulted = false;
   tunnelFailed = false;
-  stopFailed = false;
   /**
-   * A start or a stop failed, and neither an answer nor an event of a change made since has said
-   * how the tunnel is (an event of an older change tells nothing of what the failure did).
+   * The screen owes the service a try after a pause: the last tunnel request was lost, or a stop
+   * failed while the tunnel was up. Cleared by the next request that is answered.
    */
-  failedSinceReport = false;
-  private failedAtChange = 0;
+  retryDue = false;
+  /** The service lost its state without a word (`restartCount`) and has said nothing since. */
+  unsaidSinceRestart = false;
+  /** Lost requests seen so far. */
+  lostSeen = 0;
   readonly state: _VpnScreenState;
 
   constructor(
@@ -186,35 +192,19 @@ class World {
     }
   }
 
-  /** The tunnel service failed to say, or was too late to say, whether the tunnel is up. */
-  tunnelUnsaid(): boolean {
-    return this.tunnel.unanswered > 0 || this.tunnel.queryOverdue(Date.now());
-  }
-
   /** A removal of the start time failed where the behaviour lets it leave the screen connected. */
   startTimeRemovalFailed(): boolean {
     return this.console.unhandledErrors.some((e) => this.injectedStartTimeRemovals.includes(e));
   }
 
-  /**
-   * Nobody can know the tunnel from the screen: a stop or a state query gave no answer, or a
-   * failed request may have changed it without a word since.
-   */
+  /** Nobody can ask the screen to know the tunnel now (see the file's description). */
   tunnelUnknown(): boolean {
-    return this.stopFailed || this.tunnelUnsaid() || this.failedSinceReport;
+    return this.retryDue || this.unsaidSinceRestart;
   }
 
-  /** A request that could change the tunnel failed. */
-  requestFailed(): void {
-    this.failedSinceReport = true;
-    this.failedAtChange = this.tunnel.numbering.change;
-  }
-
-  /** The service has said something: an answer, or the event of a change (`report`). */
-  heardFromService(report?: TunnelReport): void {
-    if (report === undefined || report.change > this.failedAtChange) {
-      this.failedSinceReport = false;
-    }
+  /** The service has said something: an answer, a failure with its report, or an event. */
+  heardFromService(): void {
+    this.unsaidSinceRestart = false;
   }
 
   /** Held answers and undelivered change events still to come, of every kind. */
@@ -350,6 +340,11 @@ function checkSettled(w: World): void {
 
 async function step(w: World): Promise<void> {
   await settle();
+  if (w.tunnel.lost > w.lostSeen) {
+    // A lost request is asked again after a pause, or its run's state query is.
+    w.lostSeen = w.tunnel.lost;
+    w.retryDue = true;
+  }
   figures.steps += 1;
   checkAlways(w);
   // A stop's recovery pause is a run in flight too, with nothing held.
@@ -441,15 +436,38 @@ class AnswerTunnel implements Cmd {
       figures.faults += 1;
       figures.tunnelFailures += 1;
     }
-    const op = w.tunnel.answerOldest(this.ok ? undefined : new Error('tunnel refused'));
-    // After a failed stop nobody knows whether the tunnel is up; a failed start leaves it be,
-    // but the screen cannot know that either until the service next says.
-    if (!this.ok && op === 'stop') w.stopFailed = true;
-    if (!this.ok && (op === 'start' || op === 'stop')) w.requestFailed();
-    if (this.ok) w.heardFromService();
+    const op = w.tunnel.answerOldest(this.ok ? undefined : 'tunnel refused');
+    w.heardFromService();
+    // A stop that fails over a tunnel the screen must not show is tried again after a pause.
+    w.retryDue = !this.ok && op === 'stop' && w.tunnel.status === 'up';
     await step(w);
   }
   toString = () => `tunnel answers ${this.ok ? 'ok' : 'with a failure'}`;
+}
+
+/** The next tunnel request is lost on its way: it fails at once, with no report. */
+class LoseNextRequest implements Cmd {
+  check = (m: Readonly<Model>) => m.world.faults.tunnel;
+  async run(_m: Model, w: World) {
+    figures.lostRequests += 1;
+    figures.faults += 1;
+    w.tunnelFailed = true;
+    w.tunnel.loseNext = true;
+    await step(w);
+  }
+  toString = () => 'the next tunnel request is lost';
+}
+
+/** The service's count starts again in a new epoch, the tunnel down, without a word. */
+class RestartCount implements Cmd {
+  check = () => true;
+  async run(_m: Model, w: World) {
+    figures.countRestarts += 1;
+    w.tunnel.restartCount();
+    w.unsaidSinceRestart = true;
+    await step(w);
+  }
+  toString = () => "the service's count starts again";
 }
 
 /** The tunnel goes down without the app's stop (revoked, another VPN); nothing when down. */
@@ -479,7 +497,8 @@ class DeliverEvent implements Cmd {
   async run(_m: Model, w: World) {
     figures.eventsDelivered += 1;
     const report = w.tunnel.deliverEvent(this.pick);
-    if (report !== undefined) w.heardFromService(report);
+    // An event of the old epoch says nothing of the count that started again.
+    if (report !== undefined && report.epoch === w.tunnel.numbering.epoch) w.heardFromService();
     await step(w);
   }
   toString = () => `change event #${this.pick} arrives`;
@@ -575,6 +594,8 @@ const commands = fc.array(
     },
     { weight: 5, arbitrary: fc.constant(new AnswerTunnel(true)) },
     { weight: 1, arbitrary: fc.constant(new AnswerTunnel(false)) },
+    { weight: 1, arbitrary: fc.constant(new LoseNextRequest()) },
+    { weight: 1, arbitrary: fc.constant(new RestartCount()) },
     { weight: 2, arbitrary: fc.constant(new TakeDownFromOutside()) },
     { weight: 1, arbitrary: fc.constant(new BringUpFromOutside()) },
     { weight: 4, arbitrary: fc.nat(3).map((pick) => new DeliverEvent(pick)) },
@@ -638,24 +659,37 @@ async function begin(beginning: Beginning, faults: Faults): Promise<World> {
   return w;
 }
 
-/** Ends a run: every held answer is given, with success, and the settled promises checked. */
+/** The sum of the pauses before every retry the screen may still make. */
+const ALL_RETRY_PAUSES_MS = RETRY_FIRST_PAUSE_MS * (2 ** RETRY_LIMIT - 1);
+
+/**
+ * Ends a run: every held answer is given, with success, time passes for every retry the screen
+ * owes, and the settled promises are checked with nothing excused.
+ */
 async function drain(w: World): Promise<void> {
-  for (let i = 0; i < 200 && w.heldAnswers() > 0; i++) {
-    if (w.tunnel.pending > 0) {
-      w.tunnel.answerOldest();
-      w.heardFromService();
-    } else if (w.tunnel.outbox.length > 0) {
-      const report = w.tunnel.deliverEvent(0);
-      if (report !== undefined) w.heardFromService(report);
-    } else {
-      const store = waitingStore(w)[0];
-      if (store !== undefined) store.resolve();
-      else w.http.pending.find((d) => !d.settled)?.resolve(httpAnswer('denied'));
+  for (let round = 0; round < 2; round++) {
+    for (let i = 0; i < 200 && w.heldAnswers() > 0; i++) {
+      if (w.tunnel.pending > 0) {
+        w.tunnel.answerOldest();
+        w.heardFromService();
+        w.retryDue = false;
+      } else if (w.tunnel.outbox.length > 0) {
+        const report = w.tunnel.deliverEvent(0);
+        if (report?.epoch === w.tunnel.numbering.epoch) w.heardFromService();
+      } else {
+        const store = waitingStore(w)[0];
+        if (store !== undefined) store.resolve();
+        else w.http.pending.find((d) => !d.settled)?.resolve(httpAnswer('denied'));
+      }
+      await settle();
+      // The recovery after a failed stop waits 200 ms.
+      await vi.advanceTimersByTimeAsync(200);
     }
+    // Retries owed come within their pauses; what they ask is answered in the next round.
+    await vi.advanceTimersByTimeAsync(ALL_RETRY_PAUSES_MS);
     await settle();
-    // The recovery after a failed stop waits 200 ms.
-    await vi.advanceTimersByTimeAsync(200);
   }
+  w.retryDue = false;
   await step(w);
 }
 
@@ -675,7 +709,8 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
         `${figures.releases} held answers released, ` +
         `${figures.downsFromOutside} tunnels taken down from outside, ` +
         `${figures.upsFromOutside} brought up without the screen, ` +
-        `${figures.eventsDelivered} change events delivered`,
+        `${figures.eventsDelivered} change events delivered, ` +
+        `${figures.lostRequests} requests lost, ${figures.countRestarts} counts started again`,
     );
   });
 

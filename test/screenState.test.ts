@@ -10,6 +10,7 @@ import {
   type FakePlatform,
   HeldHttpTransport,
   type ScriptedReport,
+  fakeEpoch,
 } from './fakes';
 
 const CONFIG = [
@@ -454,7 +455,7 @@ describe('a restore asks the tunnel service', () => {
   it('takes the time of the answer as the start time when the service cannot say since when', async () => {
     const { h, held } = await startUpWith(undefined, 'silent');
     await vi.advanceTimersByTimeAsync(400);
-    held!.resolve({ state: 'UP', change: 7, upSince: undefined });
+    held!.resolve({ state: 'UP', change: 7, upSince: undefined, epoch: fakeEpoch(1) });
     await settle();
     expect(outcome(h)).toEqual({
       ...AS_TODAY,
@@ -589,7 +590,7 @@ describe('a tunnel that goes down from outside', () => {
       const run = h.state._toggleVpn();
       await settle();
       if (when === 'before')
-        h.tunnel.send({ state: 'DOWN', change: beforeStart, upSince: undefined });
+        h.tunnel.send({ state: 'DOWN', change: beforeStart, upSince: undefined, epoch: fakeEpoch(1) });
       else h.tunnel.goDownFromOutside();
       await settle();
       expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');

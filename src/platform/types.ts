@@ -9,8 +9,10 @@ import type { TunnelState } from './tunnel/definitions';
 export type { TunnelState };
 
 /**
- * What the tunnel service says of its tunnel, in every answer and in its change event. Of two
- * reports, the one with the larger `change` is the newer news, whatever order they arrive in.
+ * What the tunnel service says of its tunnel, in every answer, in every failure it could answer,
+ * and in its change event. Within one epoch, the report with the larger `change` is the newer
+ * news, whatever order they arrive in; a report of an epoch not heard before is newer than every
+ * report of the epochs heard before it.
  */
 export interface TunnelReport {
   readonly state: TunnelState;
@@ -18,12 +20,19 @@ export interface TunnelReport {
   readonly change: number;
   /** While up: since when, in milliseconds since the Unix epoch by the service's clock. */
   readonly upSince: number | undefined;
+  /**
+   * Made anew whenever the service's count starts again from 0 (a new process on the phone,
+   * cleared storage in the browser); the same for every report of one count.
+   */
+  readonly epoch: string;
 }
 
 /** The WireGuard tunnel service. */
 export interface TunnelService {
   /** Prepares the service for a tunnel on the named interface. */
   initialize(interfaceName: string): Promise<void>;
+  // A start, a stop or a state query that fails rejects with a `TunnelError` that carries the
+  // service's report as it stands after the failure, unless the request never reached it.
   /** Resolves once the service has taken the tunnel up, with its report. */
   start(
     serverAddress: string,

@@ -49,6 +49,11 @@ export interface TunnelReportResult {
   readonly state: TunnelState;
   readonly change: number;
   readonly upSince?: number;
+  /**
+   * Made anew whenever the change count starts again from 0 (on Android each process, in the
+   * browser cleared storage), so that a count that restarted is not taken for old news.
+   */
+  readonly epoch: string;
 }
 
 /** The event the service sends at every change of its tunnel. */
@@ -105,13 +110,20 @@ export function isTunnelErrorCode(code: unknown): code is TunnelErrorCode {
   return typeof code === 'string' && KNOWN_CODES.has(code);
 }
 
-/** A failed tunnel request. */
+/**
+ * A failed tunnel request. A start, a stop or a state request that reached the service carries
+ * the service's report as it stands after the failure (on Android in the rejection's data); one
+ * that never reached it carries none.
+ */
 export class TunnelError extends Error {
   readonly code: TunnelErrorCode;
+  /** Set by the service that failed, or on the way to the app; undefined where none came. */
+  report: TunnelReportResult | undefined;
 
-  constructor(code: TunnelErrorCode, message: string) {
+  constructor(code: TunnelErrorCode, message: string, report?: TunnelReportResult) {
     super(message);
     this.name = 'TunnelError';
     this.code = code;
+    this.report = report;
   }
 }

@@ -28,33 +28,54 @@ export const NimbraxTunnel = registerPlugin<NimbraxTunnelPlugin>('NimbraxTunnel'
 });
 
 /**
- * A plugin rejection as a `TunnelError`. The native side's codes arrive on Capacitor's error;
- * a plugin missing from the build (Capacitor's UNIMPLEMENTED) counts as UNAVAILABLE, and any
- * other code as BACKEND_ERROR. The message is the plugin's own, which holds no configuration.
+ * A plugin rejection as a `TunnelError`. The native side's codes arrive on Capacitor's error,
+ * and the service's report after the failure in its data; a plugin missing from the build
+ * (Capacitor's UNIMPLEMENTED) counts as UNAVAILABLE, and any other code as BACKEND_ERROR. The
+ * message is the plugin's own, which holds no configuration.
  */
 export function toTunnelError(error: unknown): TunnelError {
-  if (error instanceof TunnelError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
+  const failure = error as { code?: unknown; report?: unknown; data?: unknown } | null;
+  const report = readReport(failure?.report) ?? readReport(failure?.data);
+  if (error instanceof TunnelError) {
+    error.report = report;
+    return error;
+  }
+  const code = failure?.code;
   const message = error instanceof Error ? error.message : String(error);
-  if (isTunnelErrorCode(code)) return new TunnelError(code, message);
-  if (code === 'UNIMPLEMENTED') return new TunnelError(TUNNEL_ERROR_CODES.UNAVAILABLE, message);
-  return new TunnelError(TUNNEL_ERROR_CODES.BACKEND_ERROR, message);
+  if (isTunnelErrorCode(code)) return new TunnelError(code, message, report);
+  if (code === 'UNIMPLEMENTED') {
+    return new TunnelError(TUNNEL_ERROR_CODES.UNAVAILABLE, message, report);
+  }
+  return new TunnelError(TUNNEL_ERROR_CODES.BACKEND_ERROR, message, report);
 }
 
 /** A report in a plugin's answer or event; any other shape is a BACKEND_ERROR. */
 export function toTunnelReport(answer: TunnelReportResult | undefined): TunnelReport {
-  const state = answer?.state;
-  const change = answer?.change;
-  const upSince = answer?.upSince;
-  const isCount = (value: unknown): value is number =>
-    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-  if ((state === 'UP' || state === 'DOWN') && isCount(change)) {
-    return { state, change, upSince: state === 'UP' && isCount(upSince) ? upSince : undefined };
-  }
+  const report = readReport(answer);
+  if (report !== undefined) return report;
   throw new TunnelError(
     TUNNEL_ERROR_CODES.BACKEND_ERROR,
     'The tunnel service answered without a report of its tunnel',
   );
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * A well-formed report, or undefined. A service that names no epoch (a build from before there
+ * was one) counts as one epoch of its own.
+ */
+function readReport(value: unknown): TunnelReport | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { state, change, upSince, epoch } = value as Partial<Record<string, unknown>>;
+  if ((state !== 'UP' && state !== 'DOWN') || !isCount(change)) return undefined;
+  return {
+    state,
+    change,
+    upSince: state === 'UP' && isCount(upSince) ? upSince : undefined,
+    epoch: typeof epoch === 'string' ? epoch : '',
+  };
 }
 
 /**

@@ -26,6 +26,8 @@ export const DEV_TUNNEL_ENTRIES = {
   pendingStart: `${DEV_TUNNEL_KEY}.pendingStart`,
   /** `yes` while a configuration is kept for starts made without the page. */
   kept: `${DEV_TUNNEL_KEY}.kept`,
+  /** The count's epoch, made anew when the count is found gone (the site's data cleared). */
+  epoch: `${DEV_TUNNEL_KEY}.epoch`,
 } as const;
 
 /** Where the development tunnel keeps its state: the part of a `Storage` it uses. */
@@ -83,8 +85,10 @@ const INTERFACE_NAME_RULE = /^[a-zA-Z0-9_=+.-]{1,15}$/;
  *   `DEV_TUNNEL_START_MS`, measured with the page's `setTimeout`, so a test clock drives it.
  * - `stop` takes it down at once; stopping while down resolves.
  * - Every answer of `start`, `stop` and `state` is the tunnel's report: UP or DOWN, the change
- *   number (raised at every up, down and replacement) and, while up, since when.
- *   `TUNNEL_CHANGED_EVENT` carries the same report at every change, whoever made it.
+ *   number (raised at every up, down and replacement), the count's epoch and, while up, since
+ *   when. A rejected start carries the report too, as `TunnelError.report`.
+ *   `TUNNEL_CHANGED_EVENT` carries the same report at every change, whoever made it. Storage
+ *   cleared under a live page starts the count again from 0, in a new epoch.
  * - Requests are handled one at a time in the order made, like the native service's single
  *   worker: a stop made while a start is coming up waits for that start, then takes it down, and
  *   a state query waits for the requests made before it.
@@ -142,9 +146,15 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
         throw new TunnelError(
           TUNNEL_ERROR_CODES.UNAVAILABLE,
           'The tunnel service is not initialised',
+          this.report(),
         );
       }
-      parseWgQuick(options.wgQuickConfig);
+      try {
+        parseWgQuick(options.wgQuickConfig);
+      } catch (error) {
+        if (error instanceof TunnelError) error.report = this.report();
+        throw error;
+      }
       if (this.status() === 'up' && this.upConfig === options.wgQuickConfig) return this.report();
       const due = Date.now() + DEV_TUNNEL_START_MS;
       // A stop asked for after this start is served after it: a reload keeps neither.
@@ -217,6 +227,7 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
 
   /** Records one change of the tunnel and tells every listener. */
   private change(to: DevTunnelState): void {
+    this.epoch();
     const change = (storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.change)) ?? 0) + 1;
     this.storage.setItem(DEV_TUNNEL_ENTRIES.change, String(change));
     this.storage.setItem(DEV_TUNNEL_KEY, to);
@@ -229,10 +240,26 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
   }
 
   private report(): TunnelReportResult {
+    const epoch = this.epoch();
     const change = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.change)) ?? 0;
-    if (this.status() !== 'up') return { state: 'DOWN', change };
+    if (this.status() !== 'up') return { state: 'DOWN', change, epoch };
     const upSince = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.upSince));
-    return upSince === undefined ? { state: 'UP', change } : { state: 'UP', change, upSince };
+    return upSince === undefined
+      ? { state: 'UP', change, epoch }
+      : { state: 'UP', change, upSince, epoch };
+  }
+
+  /**
+   * The count's epoch. Storage cleared under a live page takes the count with it, and the count
+   * that starts again from 0 is a new epoch, so that its first changes are not taken for news
+   * older than those of the count before.
+   */
+  private epoch(): string {
+    const stored = this.storage.getItem(DEV_TUNNEL_ENTRIES.epoch);
+    if (stored !== null && stored !== '') return stored;
+    const epoch = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+    this.storage.setItem(DEV_TUNNEL_ENTRIES.epoch, epoch);
+    return epoch;
   }
 
   /** Runs `request` once every earlier request has ended, whatever its outcome. */
