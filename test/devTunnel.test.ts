@@ -9,6 +9,7 @@ import {
   NimbraxTunnelWeb,
 } from '../src/platform/tunnel/web';
 import { WgQuickError } from '../src/platform/tunnel/wgQuick';
+import { epochOrder } from '../src/screen/tunnelNews';
 import { INTERFACE_NAME } from '../src/settings';
 
 const PRIVATE = Buffer.alloc(32, 0x5a).toString('base64');
@@ -22,6 +23,8 @@ const CONFIG = [
   'Endpoint = 127.0.0.1:51820',
 ].join('\n');
 const START = { serverAddress: '127.0.0.1:51820', providerBundleIdentifier: 'app.test' };
+/** Every report names its count's epoch. */
+const anyEpoch = expect.any(String);
 
 /** Watches a promise without awaiting it: `settled()` tells whether and how it ended so far. */
 function watch(promise: Promise<unknown>): () => 'pending' | 'resolved' | 'rejected' {
@@ -124,13 +127,19 @@ describe('NimbraxTunnelWeb', () => {
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
     await first;
 
-    await expect(tunnel.start({ ...START, wgQuickConfig: 'garbage' })).rejects.toThrow(
-      WgQuickError,
-    );
+    const refused = await tunnel.start({ ...START, wgQuickConfig: 'garbage' }).catch((e) => e);
+    expect(refused).toBeInstanceOf(WgQuickError);
+    // The refusal says what the tunnel is after it: still the first start's.
+    expect(refused.report).toEqual({
+      state: 'UP',
+      change: 1,
+      upSince: Date.now(),
+      epoch: anyEpoch,
+    });
     expect(tunnel.status()).toBe('up');
     await tunnel.stop();
     expect(tunnel.status()).toBe('down');
-    await expect(tunnel.stop()).resolves.toEqual({ state: 'DOWN', change: 2 });
+    await expect(tunnel.stop()).resolves.toEqual({ state: 'DOWN', change: 2, epoch: anyEpoch });
   });
 
   it('handles requests in turn: a stop made during a start takes the tunnel down after it', async () => {
@@ -173,13 +182,13 @@ describe('NimbraxTunnelWeb', () => {
     const at = Date.now();
     const started = tunnel.start({ ...START, wgQuickConfig: CONFIG });
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
-    const up = { state: 'UP', change: 1, upSince: at + DEV_TUNNEL_START_MS };
+    const up = { state: 'UP', change: 1, epoch: anyEpoch, upSince: at + DEV_TUNNEL_START_MS };
     expect(await started).toEqual(up);
     expect(await tunnel.state()).toEqual(up);
     expect(tunnel.status({ detail: true })).toEqual({ state: 'up', upSince: up.upSince });
-    expect(await tunnel.stop()).toEqual({ state: 'DOWN', change: 2 });
+    expect(await tunnel.stop()).toEqual({ state: 'DOWN', change: 2, epoch: anyEpoch });
     expect(tunnel.status({ detail: true })).toEqual({ state: 'down', upSince: null });
-    expect(heard).toEqual([up, { state: 'DOWN', change: 2 }]);
+    expect(heard).toEqual([up, { state: 'DOWN', change: 2, epoch: anyEpoch }]);
   });
 
   it('answers the state query in turn: after the requests made before it', async () => {
@@ -191,12 +200,12 @@ describe('NimbraxTunnelWeb', () => {
     tunnel.state().then(({ state }) => answers.push(state));
     tunnel.stop();
     const after = tunnel.state();
-    expect(await before).toEqual({ state: 'DOWN', change: 0 });
+    expect(await before).toEqual({ state: 'DOWN', change: 0, epoch: anyEpoch });
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS - 1);
     expect(during()).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(answers).toEqual(['UP']);
-    expect(await after).toEqual({ state: 'DOWN', change: 2 });
+    expect(await after).toEqual({ state: 'DOWN', change: 2, epoch: anyEpoch });
   });
 
   it.each([
@@ -210,7 +219,11 @@ describe('NimbraxTunnelWeb', () => {
     const tunnel = new NimbraxTunnelWeb(storage);
     expect(tunnel.status()).toBe(status);
     // Set from outside without the entries beside it: no change yet, and no "up since".
-    expect(await tunnel.state()).toEqual({ state: status.toUpperCase(), change: 0 });
+    expect(await tunnel.state()).toEqual({
+      state: status.toUpperCase(),
+      change: 0,
+      epoch: anyEpoch,
+    });
   });
 
   it('reads damaged entries beside its key as none', async () => {
@@ -220,9 +233,9 @@ describe('NimbraxTunnelWeb', () => {
     storage.setItem(DEV_TUNNEL_ENTRIES.upSince, '-5');
     storage.setItem(DEV_TUNNEL_ENTRIES.pendingStart, '1e99');
     const tunnel = new NimbraxTunnelWeb(storage);
-    expect(await tunnel.state()).toEqual({ state: 'UP', change: 0 });
+    expect(await tunnel.state()).toEqual({ state: 'UP', change: 0, epoch: anyEpoch });
     tunnel.takeDownFromOutside();
-    expect(await tunnel.state()).toEqual({ state: 'DOWN', change: 1 });
+    expect(await tunnel.state()).toEqual({ state: 'DOWN', change: 1, epoch: anyEpoch });
   });
 
   it('keeps its state across a reload of the page, and starts down in a fresh profile', async () => {
@@ -252,7 +265,7 @@ describe('NimbraxTunnelWeb', () => {
     await vi.advanceTimersByTimeAsync(due - Date.now() - 1);
     expect([reloaded.status(), state()]).toEqual(['down', 'pending']);
     await vi.advanceTimersByTimeAsync(1);
-    const up = { state: 'UP', change: 1, upSince: due };
+    const up = { state: 'UP', change: 1, epoch: anyEpoch, upSince: due };
     expect(await reloaded.state()).toEqual(up);
     expect(heard).toEqual([up]);
     expect(page.values.has(DEV_TUNNEL_ENTRIES.pendingStart)).toBe(false);
@@ -267,7 +280,23 @@ describe('NimbraxTunnelWeb', () => {
     vi.clearAllTimers();
     const reloaded = new NimbraxTunnelWeb(page);
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
-    expect(await reloaded.state()).toEqual({ state: 'DOWN', change: 0 });
+    expect(await reloaded.state()).toEqual({ state: 'DOWN', change: 0, epoch: anyEpoch });
+  });
+
+  it('starts its count again in a new epoch when the storage is cleared under a live page', async () => {
+    const storage = new SessionStorage();
+    const tunnel = await upTunnel(storage);
+    const before = await tunnel.stop();
+    expect(before.change).toBe(2);
+    storage.values.clear();
+    const up = tunnel.start({ ...START, wgQuickConfig: CONFIG });
+    await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+    const after = await up;
+    expect(after).toMatchObject({ state: 'UP', change: 1 });
+    expect(after.epoch).not.toBe(before.epoch);
+    // A later count names a later beginning, so a late report of the earlier one is older news.
+    expect(epochOrder(after.epoch)).toBeGreaterThanOrEqual(epochOrder(before.epoch)!);
+    expect(await tunnel.state()).toEqual(after);
   });
 
   it('taken down from outside sends the change event once; a tunnel already down sends none', async () => {
@@ -275,7 +304,10 @@ describe('NimbraxTunnelWeb', () => {
     const heard: unknown[] = [];
     await tunnel.addListener('tunnelChanged', (event) => heard.push(event));
     tunnel.takeDownFromOutside();
-    expect([tunnel.status(), heard]).toEqual(['down', [{ state: 'DOWN', change: 2 }]]);
+    expect([tunnel.status(), heard]).toEqual([
+      'down',
+      [{ state: 'DOWN', change: 2, epoch: anyEpoch }],
+    ]);
     tunnel.takeDownFromOutside();
     expect(heard).toHaveLength(1);
     // A start after a take-down from outside brings the same configuration up again.
@@ -344,8 +376,13 @@ describe('createTunnelService', () => {
 
     await service.initialize('wg0');
     await expect(service.start('host:1', 'text', 'bundle')).rejects.toThrow('refused');
-    expect(await service.stop()).toEqual({ state: 'DOWN', change: 3, upSince: undefined });
-    expect(await service.state()).toEqual({ state: 'UP', change: 4, upSince: 17 });
+    expect(await service.stop()).toEqual({
+      state: 'DOWN',
+      change: 3,
+      upSince: undefined,
+      epoch: 'e1',
+    });
+    expect(await service.state()).toEqual({ state: 'UP', change: 4, upSince: 17, epoch: 'e1' });
     await service.forget();
     expect(calls).toEqual([
       ['initialize', { interfaceName: 'wg0' }],

@@ -4,9 +4,9 @@
  * back (`hold()`) and released later to force a particular interleaving.
  */
 import { systemClock } from '../src/platform/clock';
-import { TunnelError } from '../src/platform/tunnel/definitions';
 import { createNodeTransport } from '../src/platform/http/nodeTransport';
 import { formatStoredInteger, parseStoredInteger } from '../src/platform/preferences';
+import { TunnelError } from '../src/platform/tunnel/definitions';
 import type {
   AppLifecycleState,
   ConfigMark,
@@ -224,6 +224,11 @@ class Numbering {
   }
 }
 
+/** A failure of a request that never reached the tunnel service: it carries no report. */
+export function lostRequest(message = 'The request never reached the tunnel service'): Error {
+  return Object.assign(new Error(message), { report: undefined });
+}
+
 /** What a test scripts for a tunnel answer: a state, or a whole report to hand over as it is. */
 export type ScriptedReport = TunnelState | TunnelReport | undefined;
 
@@ -254,13 +259,17 @@ export class FakeTunnel implements TunnelService {
   start(serverAddress: string, wgQuickConfig: string, providerBundleId: string) {
     this.calls.push({ op: 'start', args: [serverAddress, wgQuickConfig, providerBundleId] });
     const change = this.numbering.take();
-    return this.answers.start.next().then((scripted) => this.reportFor(scripted ?? 'UP', change));
+    return this.answers.start
+      .next()
+      .then((scripted) => this.reportFor(scripted ?? 'UP', change), this.withReport);
   }
 
   stop(): Promise<TunnelReport> {
     this.calls.push({ op: 'stop', args: [] });
     const change = this.numbering.take();
-    return this.answers.stop.next().then((scripted) => this.reportFor(scripted ?? 'DOWN', change));
+    return this.answers.stop
+      .next()
+      .then((scripted) => this.reportFor(scripted ?? 'DOWN', change), this.withReport);
   }
 
   /** A query changes nothing: unscripted, it answers the tunnel as it is when released. */
@@ -269,8 +278,19 @@ export class FakeTunnel implements TunnelService {
     return this.answers.state.next().then((scripted) => {
       if (scripted === undefined) return this.numbering.report();
       return this.reportFor(scripted, this.numbering.take());
-    });
+    }, this.withReport);
   }
+
+  /**
+   * A failure reaches the app with the tunnel's report as it is, as the real service sends it;
+   * one made by `lostRequest` carries none, as a request that never reached the service.
+   */
+  private readonly withReport = (error: unknown): never => {
+    if (typeof error === 'object' && error !== null && !('report' in error)) {
+      Object.assign(error, { report: this.numbering.report() });
+    }
+    throw error;
+  };
 
   forget(): Promise<void> {
     this.calls.push({ op: 'forget', args: [] });
@@ -446,7 +466,9 @@ export class SerialTunnel implements TunnelService {
     if (this.loseNext) {
       this.loseNext = false;
       this.lost += 1;
-      return Promise.reject(new TunnelError('UNAVAILABLE', 'The request never reached the service'));
+      return Promise.reject(
+        new TunnelError('UNAVAILABLE', 'The request never reached the service'),
+      );
     }
     const deferred = new Deferred<void>();
     this.queue.push({

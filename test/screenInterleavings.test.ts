@@ -26,8 +26,8 @@ import type {
   TimerHandle,
 } from '../src/platform/types';
 import { loadExchange } from '../src/screen/exchangeLoader';
-import { RETRY_FIRST_PAUSE_MS, RETRY_LIMIT } from '../src/screen/tunnelSync';
 import { MESSAGES, STATUS } from '../src/screen/screenTexts';
+import { RETRY_FIRST_PAUSE_MS, RETRY_LIMIT } from '../src/screen/tunnelSync';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import {

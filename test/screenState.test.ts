@@ -8,9 +8,10 @@ import {
   createFakePlatform,
   Deferred,
   type FakePlatform,
-  HeldHttpTransport,
-  type ScriptedReport,
   fakeEpoch,
+  HeldHttpTransport,
+  lostRequest,
+  type ScriptedReport,
 } from './fakes';
 
 const CONFIG = [
@@ -300,18 +301,23 @@ describe('restore', () => {
     expect(h.state._formattedTime).toBe('00:03');
   });
 
-  it('without a start time and no answer sets the disconnected texts and leaves the count and a running clock alone', async () => {
-    const h = await signedIn(String(START_TIME - 10_000));
-    expect(h.state._seconds).toBe(10);
+  it('without a start time, and nothing heard from the service, sets the disconnected texts and leaves the count and a running clock alone', async () => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.preferences.raw.set('vpn_start_time', String(START_TIME - 10_000));
+    h.tunnel.answers.state.hold();
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.state._seconds).toBe(11);
     h.preferences.raw.delete('vpn_start_time');
-    h.tunnel.answers.state.rejectNext(new Error('service died'));
+    h.tunnel.answers.state.hold();
     h.lifecycle.emit('resumed');
-    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(screen(h.state)).toEqual(DISCONNECTED);
-    expect(h.state._seconds).toBe(10);
+    expect(h.state._seconds).toBe(12);
     expect(h.notifications.visible()).toEqual([]);
     vi.advanceTimersByTime(1000);
-    expect(h.state._seconds).toBe(11);
+    expect(h.state._seconds).toBe(13);
   });
 
   it('sets the count anew on every return to the foreground and leaves exactly one clock', async () => {
@@ -379,7 +385,8 @@ describe('restore', () => {
 });
 
 describe('a restore asks the tunnel service', () => {
-  type Answer = 'UP' | 'DOWN' | 'failing' | 'silent';
+  /** `failing` answers with the service's report; `lost` never reaches the service. */
+  type Answer = 'UP' | 'DOWN' | 'failing' | 'lost' | 'silent';
 
   /** Start-up with a configuration stored, and a state query that answers as `answer` says. */
   async function startUpWith(startTime: number | undefined, answer: Answer) {
@@ -388,7 +395,8 @@ describe('a restore asks the tunnel service', () => {
     if (startTime !== undefined) h.preferences.raw.set('vpn_start_time', String(startTime));
     h.tunnel.numbering.set(answer === 'UP' ? 'up' : 'down');
     if (answer === 'UP' || answer === 'DOWN') h.tunnel.answers.state.resolveNext(answer);
-    if (answer === 'failing') h.tunnel.answers.state.rejectNext(new Error('service died'));
+    if (answer === 'failing') h.tunnel.answers.state.rejectNext(new Error('service failed'));
+    if (answer === 'lost') h.tunnel.answers.state.rejectNext(lostRequest());
     const held = answer === 'silent' ? h.tunnel.answers.state.hold() : undefined;
     h.state.initState();
     await settle();
@@ -413,7 +421,10 @@ describe('a restore asks the tunnel service', () => {
   it.each([
     ['UP', { ...AS_TODAY, startTime: String(STORED), queries: 1 }],
     ['DOWN', { ...GONE, queries: 1 }],
-    ['failing', { ...AS_TODAY, startTime: String(STORED), queries: 1 }],
+    // A failure says how the tunnel is (down); a query that never reached the service is asked
+    // again, and the second answer decides.
+    ['failing', { ...GONE, queries: 1 }],
+    ['lost', { ...GONE, queries: 2 }],
   ] as const)('with a start time stored and the tunnel %s', async (answer, expected) => {
     const { h } = await startUpWith(STORED, answer);
     expect(outcome(h)).toEqual(expected);
@@ -427,10 +438,11 @@ describe('a restore asks the tunnel service', () => {
     ['UP', { ...AS_TODAY, seconds: 0, startTime: String(START_TIME), queries: 1 }],
     ['DOWN', { ...GONE, queries: 1 }],
     ['failing', { ...GONE, queries: 1 }],
+    ['lost', { ...GONE, queries: 2 }],
   ] as const)('without a start time and the tunnel %s', async (answer, expected) => {
     const { h } = await startUpWith(undefined, answer);
     expect(outcome(h)).toEqual(expected);
-    expect(h.tunnel.ops()).toEqual(['initialize', 'state']);
+    expect(h.tunnel.ops()).toEqual(['initialize', ...Array(expected.queries).fill('state')]);
     expect(h.console.unhandledErrors).toEqual([]);
   });
 
@@ -471,17 +483,40 @@ describe('a restore asks the tunnel service', () => {
     expect(outcome(h)).toEqual({ ...GONE, queries: 1 });
   });
 
-  it('with a start time and a silent tunnel service waits 1 s, then restores from the start time and drops a later answer', async () => {
+  it('with a start time and a silent tunnel service waits 1 s, restores from the start time meanwhile, and shows the later answer when it comes', async () => {
     const { h, held } = await startUpWith(STORED, 'silent');
     await vi.advanceTimersByTimeAsync(999);
     expect(screen(h.state)).toEqual(DISCONNECTED);
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome(h)).toEqual({ ...AS_TODAY, seconds: 91, startTime: String(STORED), queries: 1 });
+    // A phone restarted with the start time left over: the answer takes 1.1 s, and says down.
+    await vi.advanceTimersByTimeAsync(100);
     held!.resolve('DOWN');
     await settle();
-    expect(screen(h.state)).toEqual(CONNECTED);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(outcome(h)).toEqual({ ...GONE, queries: 1 });
   });
+
+  it.each([
+    ['up without a start time', undefined, 'UP', { ...AS_TODAY, seconds: 2 }],
+    ['up and signed out', 'signed out', 'UP', { ...GONE, seconds: 0 }],
+  ] as const)(
+    'shows a late answer of a tunnel %s when it comes',
+    async (_name, signedOut, late, expected) => {
+      const h = makeState();
+      if (signedOut === undefined) h.protectedStore.entries.set('user_vpn_config', CONFIG);
+      vi.setSystemTime(START_TIME - 1000);
+      h.tunnel.numbering.set('up');
+      vi.setSystemTime(START_TIME);
+      const held = h.tunnel.answers.state.hold();
+      h.state.initState();
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(screen(h.state)).toEqual(DISCONNECTED);
+      held.resolve(late);
+      await settle();
+      expect(h.tunnel.numbering.status).toBe(signedOut === undefined ? 'up' : 'down');
+      expect(outcome(h)).toMatchObject(expected);
+    },
+  );
 
   it('leaves no time limit behind once the service has answered', async () => {
     const { h } = await startUpWith(STORED, 'UP');
@@ -590,7 +625,12 @@ describe('a tunnel that goes down from outside', () => {
       const run = h.state._toggleVpn();
       await settle();
       if (when === 'before')
-        h.tunnel.send({ state: 'DOWN', change: beforeStart, upSince: undefined, epoch: fakeEpoch(1) });
+        h.tunnel.send({
+          state: 'DOWN',
+          change: beforeStart,
+          upSince: undefined,
+          epoch: fakeEpoch(1),
+        });
       else h.tunnel.goDownFromOutside();
       await settle();
       expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
@@ -1070,17 +1110,9 @@ describe('tunnel switching', () => {
       ['start'],
     ],
     [
-      'the start time cannot be written',
-      (h: Harness) => h.preferences.failWrites('vpn_start_time', new Error('disk')),
-      ['start', 'stop'],
-    ],
-    [
-      'the start time cannot be written, and the stop fails too',
-      (h: Harness) => {
-        h.preferences.failWrites('vpn_start_time', new Error('disk'));
-        h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
-      },
-      ['start', 'stop'],
+      'the start request fails with the tunnel still down, and no report',
+      (h: Harness) => h.tunnel.answers.start.rejectNext(lostRequest()),
+      ['start', 'state'],
     ],
   ])(
     'shows "ОШИБКА" when %s: no start time, clock, notification or error bar',
@@ -1142,11 +1174,14 @@ describe('tunnel switching', () => {
     expect(screen(h.state)).toEqual(DISCONNECTED);
   });
 
-  it('ends disconnected when the stop and the recovery start both fail, without a second stop', async () => {
+  it('ends disconnected when the stop and the recovery start both fail over a tunnel that went down, without a second stop', async () => {
     const h = await signedInState({ connected: true });
     h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
     h.tunnel.answers.start.rejectNext(new Error('start failed'));
-    await h.state._toggleVpn();
+    const stopped = h.state._toggleVpn();
+    // The failed stop has taken the tunnel down all the same, and its report says so.
+    h.tunnel.numbering.set('down');
+    await stopped;
     expect(h.tunnel.ops()).toEqual(['stop', 'start']);
     expect(screen(h.state)).toEqual(DISCONNECTED);
     expect(h.state._seconds).toBe(0);
@@ -1154,6 +1189,56 @@ describe('tunnel switching', () => {
     expect(h.notifications.ops()).toEqual(['removeAll']);
     expect(h.console.unhandledErrors).toEqual([]);
   });
+
+  it.each([
+    ['the stop and the recovery start fail', ['start failed', undefined]],
+    ['the recovery start succeeds and its stop fails too', [undefined, 'stop failed']],
+  ] as const)(
+    'shows the tunnel still up as connected when %s',
+    async (_name, [start, secondStop]) => {
+      const h = await signedInState({ connected: true });
+      h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
+      if (start !== undefined) h.tunnel.answers.start.rejectNext(new Error(start));
+      if (secondStop !== undefined) h.tunnel.answers.stop.rejectNext(new Error(secondStop));
+      const run = h.state._toggleVpn();
+      await vi.advanceTimersByTimeAsync(200);
+      await run;
+      await settle();
+      // The stop sequence ends as it does, then the service's report decides: the tunnel is up,
+      // and the screen shows it with a button that stops it, rather than "ОТКЛЮЧЕНО" over it.
+      expect(h.tunnel.numbering.status).toBe('up');
+      expect(screen(h.state)).toEqual(CONNECTED);
+      expect(h.notifications.visible()).toHaveLength(1);
+      expect(h.preferences.raw.has('vpn_start_time')).toBe(true);
+      expect(vi.getTimerCount()).toBe(1);
+    },
+  );
+
+  it.each([
+    ['once', 1],
+    ['always', Number.POSITIVE_INFINITY],
+  ])(
+    'takes the tunnel as its own when the start time cannot be written %s, with no "ОШИБКА" over it',
+    async (_name, failures) => {
+      const h = await signedInState();
+      if (failures === 1)
+        h.preferences.writeAnswers.of('vpn_start_time').rejectNext(new Error('disk'));
+      else h.preferences.failWrites('vpn_start_time', new Error('disk'));
+      await h.state._toggleVpn();
+      await settle();
+      expect(h.tunnel.ops()).toEqual(['start']);
+      expect(screen(h.state)).toEqual(CONNECTED);
+      expect(h.state._seconds).toBe(0);
+      expect(h.notifications.visible()).toHaveLength(1);
+      // Written again by the screen that takes the tunnel; where that fails too, the next restore.
+      expect(h.preferences.raw.has('vpn_start_time')).toBe(failures === 1);
+      expect(h.console.printed.every((line) => /Could not store the start time/.test(line))).toBe(
+        true,
+      );
+      expect(h.console.printed).toHaveLength(failures === 1 ? 1 : 2);
+      expect(h.host.snacks).toEqual([]);
+    },
+  );
 
   it('ends the stop at a failed removal of the start time, then shows the tunnel the stop took down', async () => {
     const h = await signedInState({ connected: true });
@@ -1227,40 +1312,6 @@ describe('tunnel switching', () => {
     await Promise.all(runs);
     expect(screen(h.state)).toEqual(CONNECTED);
     expect(vi.getTimerCount()).toBe(1);
-  });
-
-  it('asks for the stop before it shows "ОШИБКА" when the start time cannot be written', async () => {
-    const h = await signedInState();
-    h.preferences.failWrites('vpn_start_time', new Error('disk'));
-    const stopped = h.tunnel.answers.stop.hold();
-    const run = h.state._toggleVpn();
-    await settle();
-    expect(h.tunnel.ops()).toEqual(['start', 'stop']);
-    expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
-    stopped.resolve();
-    await run;
-    expect(h.state._statusText).toBe('ОШИБКА');
-  });
-
-  it('shows no "ОШИБКА" over a connection a restore found while the stop after a failed write was pending, and then what the stop left', async () => {
-    const h = await signedInState();
-    h.preferences.failWrites('vpn_start_time', new Error('disk'));
-    const stopped = h.tunnel.answers.stop.hold();
-    const run = h.state._toggleVpn();
-    await settle();
-    expect(h.tunnel.ops()).toEqual(['start', 'stop']);
-    // A start time that an earlier run left behind, as a failed removal leaves it; the tunnel
-    // is the one the start brought up, and the query is answered before the stop.
-    h.preferences.raw.set('vpn_start_time', String(START_TIME - 5_000));
-    h.lifecycle.emit('resumed');
-    await settle();
-    expect(screen(h.state)).toEqual(CONNECTED);
-    stopped.resolve();
-    await run;
-    await settle();
-    // That stop has taken the one tunnel down: the screen shows it, as a stop from outside.
-    expect(screen(h.state)).toEqual(DISCONNECTED);
-    expect(h.tunnel.numbering.status).toBe('down');
   });
 
   it.each([
@@ -1366,14 +1417,16 @@ describe('tunnel switching', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('a restore during a pending start shows disconnected until the start completes', async () => {
+  it('a restore during a pending start leaves "ПОДКЛЮЧЕНИЕ..." to the start, which then connects', async () => {
     const h = await signedInState();
     const started = h.tunnel.answers.start.hold();
     const run = h.state._toggleVpn();
     await settle();
     h.lifecycle.emit('resumed');
     await settle();
-    expect(screen(h.state)).toEqual(DISCONNECTED);
+    // The start decides the status while it is in flight: no "ОТКЛЮЧЕНО" between.
+    expect(h.state._statusText).toBe('ПОДКЛЮЧЕНИЕ...');
+    expect(h.notifications.ops()).toEqual([]);
     started.resolve();
     await run;
     expect(screen(h.state)).toEqual(CONNECTED);
@@ -1569,7 +1622,9 @@ describe('a start that outlives its configuration', () => {
       'fails',
       'reject',
       { connected: false, text: 'ОШИБКА', subtitle: 'СКУЧНЫЙ ИНТЕРНЕТ' },
-      ['start', 'stop', 'forget', 'start', 'stop'],
+      // The sign-out's stop was served after the older start: its report says the tunnel is
+      // down, and nothing more is stopped.
+      ['start', 'stop', 'forget', 'start'],
     ],
   ] as const)(
     'leaves the tunnel to a newer start under the new configuration, which %s',
@@ -1636,22 +1691,47 @@ describe('sign-out', () => {
     const h = makeState();
     h.protectedStore.entries.set('user_vpn_config', CONFIG);
     h.tunnel.numbering.set('up');
-    h.tunnel.answers.state.rejectNext(new Error('service busy'));
+    h.tunnel.answers.state.hold();
     h.state.initState();
-    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(screen(h.state)).toEqual(DISCONNECTED);
     await h.state._logout();
     expect(h.tunnel.numbering.status).toBe('down');
     expect(h.state._isLoggedIn).toBe(false);
   });
 
-  it('signs out when the stop and its recovery fail, and the next start-up takes the leftover tunnel down', async () => {
+  it('signs out when the stop and its recovery fail, and then takes the tunnel down', async () => {
     const h = await signedIn(true);
     h.tunnel.answers.stop.rejectNext(new Error('stop failed'));
     h.tunnel.answers.start.rejectNext(new Error('start failed'));
     await h.state._logout();
+    await settle();
     expect(h.state._isLoggedIn).toBe(false);
+    expect(h.tunnel.ops().slice(-2)).toEqual(['forget', 'stop']);
+    expect(h.tunnel.numbering.status).toBe('down');
+  });
+
+  it('tries a refused take-down again with a growing pause, a bounded number of times, and the next start-up once more', async () => {
+    const h = await signedIn(true);
+    h.tunnel.answers.stop.alwaysReject(new Error('stop failed'));
+    h.tunnel.answers.start.rejectNext(new Error('start failed'));
+    await h.state._logout();
+    await settle();
+    const stops = () => h.tunnel.ops().filter((op) => op === 'stop').length;
+    // The sign-out's stop, then the first take-down once signed out.
+    expect(stops()).toBe(2);
+    const seen: number[] = [];
+    for (const pause of [1000, 2000, 4000, 8000, 16_000, 32_000]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      const before = stops();
+      await vi.advanceTimersByTimeAsync(1);
+      seen.push(stops() - before);
+    }
+    expect(seen).toEqual([1, 1, 1, 1, 1, 0]);
+    expect(h.state._isLoggedIn).toBe(false);
+    expect(screen(h.state)).toEqual(DISCONNECTED);
     expect(h.tunnel.numbering.status).toBe('up');
+    h.tunnel.answers.stop.alwaysResolve(undefined);
     // The app is opened again over the same tunnel service.
     const next = new _VpnScreenState(h.platform, new RecordingHost(), DEFAULT_SETTINGS);
     next.initState();

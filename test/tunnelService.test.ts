@@ -26,8 +26,8 @@ function rejectingPlugin(error: unknown) {
       starts.push(options);
       throw error;
     },
-    stop: async () => ({ state: 'DOWN' as const, change: 0 }),
-    state: async () => ({ state: 'DOWN' as const, change: 0 }),
+    stop: async () => ({ state: 'DOWN' as const, change: 0, epoch: 'e' }),
+    state: async () => ({ state: 'DOWN' as const, change: 0, epoch: 'e' }),
     forget: async () => {},
     addListener: async () => ({ remove: async () => {} }),
   };
@@ -119,15 +119,25 @@ function eventPlugin(state: () => Promise<unknown>) {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the state query and the change event', () => {
-  const UP = { state: 'UP', change: 4, upSince: 1_734_000_000_000 };
+  const UP = { state: 'UP', change: 4, upSince: 1_734_000_000_000, epoch: 'lz8k3s-1' };
   it.each([
     ['UP', UP, UP],
-    ['DOWN', { state: 'DOWN', change: 5 }, { state: 'DOWN', change: 5, upSince: undefined }],
-    ['UP without since when', { state: 'UP', change: 4 }, { ...UP, upSince: undefined }],
+    [
+      'DOWN',
+      { state: 'DOWN', change: 5, epoch: 'e' },
+      { state: 'DOWN', change: 5, upSince: undefined, epoch: 'e' },
+    ],
+    ['UP without since when', { ...UP, upSince: undefined }, { ...UP, upSince: undefined }],
     [
       'DOWN with a since',
       { ...UP, state: 'DOWN' },
-      { state: 'DOWN', change: 4, upSince: undefined },
+      { state: 'DOWN', change: 4, upSince: undefined, epoch: UP.epoch },
+    ],
+    // A service from before there were epochs counts as one epoch of its own.
+    [
+      'no epoch',
+      { state: 'DOWN', change: 5 },
+      { state: 'DOWN', change: 5, upSince: undefined, epoch: '' },
     ],
     ['no state', { change: 1 }, 'BACKEND_ERROR'],
     ['another word', { state: 'up', change: 1 }, 'BACKEND_ERROR'],
@@ -145,7 +155,17 @@ describe('the state query and the change event', () => {
   it('passes a native rejection of the query on with its code', async () => {
     const failing = eventPlugin(async () => Promise.reject(coded('no', 'UNAVAILABLE')));
     const service = createTunnelService(failing.plugin);
-    await expect(service.state()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await expect(service.state()).rejects.toMatchObject({ code: 'UNAVAILABLE', report: undefined });
+  });
+
+  it.each([
+    ['a well-formed report', { ...UP }, { ...UP }],
+    ['a report of another shape', { state: 'UP' }, undefined],
+    ['nothing', undefined, undefined],
+  ])("reads the report in a native rejection's data: %s", async (_name, data, report) => {
+    const rejection = Object.assign(coded('refused', 'BACKEND_ERROR'), { data });
+    const service = createTunnelService(eventPlugin(async () => Promise.reject(rejection)).plugin);
+    await expect(service.state()).rejects.toMatchObject({ code: 'BACKEND_ERROR', report });
   });
 
   it('hands each event on with its report, and drops one without a report', async () => {
@@ -157,8 +177,8 @@ describe('the state query and the change event', () => {
     send(UP);
     send({ state: 'sideways', change: 9 });
     send(null);
-    send({ state: 'DOWN', change: 6 });
-    expect(heard).toEqual([UP, { state: 'DOWN', change: 6, upSince: undefined }]);
+    send({ state: 'DOWN', change: 6, epoch: UP.epoch });
+    expect(heard).toEqual([UP, { state: 'DOWN', change: 6, upSince: undefined, epoch: UP.epoch }]);
   });
 
   it('hears every change event until unsubscribed, also when unsubscribed before the handle came', async () => {

@@ -1,6 +1,6 @@
 import type { PreferencesStore } from '../platform/types';
-import { ignoreFailure, type ScreenCore } from './screenCore';
 import { ENTRY } from './savedState';
+import { ignoreFailure, type ScreenCore } from './screenCore';
 import type { TunnelSync } from './tunnelSync';
 
 /** How long a restore waits for the tunnel service before it shows what the start time says. */

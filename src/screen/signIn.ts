@@ -1,7 +1,7 @@
 import { loadExchange, loadedExchange } from './exchangeLoader';
 import { filterPhoneNumber, trimPhoneWhitespace } from './phoneNumber';
-import { describeFailure, type ScreenCore } from './screenCore';
 import { ENTRY } from './savedState';
+import { describeFailure, type ScreenCore } from './screenCore';
 import { MESSAGES } from './screenTexts';
 import type { TunnelSync } from './tunnelSync';
 

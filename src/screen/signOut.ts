@@ -1,5 +1,5 @@
-import type { ScreenCore } from './screenCore';
 import { ENTRY } from './savedState';
+import type { ScreenCore } from './screenCore';
 import type { Switching } from './switching';
 import type { TunnelSync } from './tunnelSync';
 

@@ -29,11 +29,13 @@ export class SwitchRuns {
   private readonly underWay = new Set<number>();
   private lastDecided = 0;
   private lastStop = 0;
+  private lastStart = 0;
 
   begin(kind: SwitchKind, configGeneration: number): SwitchRun {
     this.newest += 1;
     this.underWay.add(this.newest);
     if (kind === 'stop') this.lastStop = this.newest;
+    else this.lastStart = this.newest;
     return { id: this.newest, kind, configGeneration, decided: false };
   }
 
@@ -77,5 +79,10 @@ export class SwitchRuns {
   /** A stop sequence has begun since this run began. */
   stoppedSince(run: SwitchRun): boolean {
     return this.lastStop > run.id;
+  }
+
+  /** A start sequence has begun since this run began. */
+  startedSince(run: SwitchRun): boolean {
+    return this.lastStart > run.id;
   }
 }

@@ -1,7 +1,7 @@
 import type { PreferencesStore } from '../platform/types';
 import { extractEndpoint } from './extractEndpoint';
-import { ignoreFailure, type ScreenCore } from './screenCore';
 import { ENTRY } from './savedState';
+import { ignoreFailure, type ScreenCore } from './screenCore';
 import type { SwitchRun } from './switchRuns';
 import type { TunnelSync } from './tunnelSync';
 
@@ -62,16 +62,11 @@ export class Switching {
   }
 
   /**
-   * After each wait of a run: whether it still decides the screen. A newer run, a stop begun
-   * since, or a sign-out (or another configuration) decides instead.
+   * After each wait of a start: whether it still decides the screen. A stop begun since, or a
+   * sign-out (or another configuration), decides instead; a newer start only agrees with it.
    */
   private decides(run: SwitchRun): boolean {
-    const { core } = this;
-    return (
-      !core.runs.overtaken(run) &&
-      !core.runs.stoppedSince(run) &&
-      !core.givenUp(run.configGeneration)
-    );
+    return !this.core.runs.stoppedSince(run) && !this.core.givenUp(run.configGeneration);
   }
 
   private tunnelUp(): boolean {
@@ -97,7 +92,8 @@ export class Switching {
         core.platform.tunnel.start(serverAddress, core.requireConfig(), core.providerBundleId),
       );
     } catch {
-      if (!this.decides(run) || this.tunnelUp()) return;
+      // Over a connection that another start made, the settled rule shows what the service says.
+      if (!this.decides(run) || this.tunnelUp() || core.screen._isConnected) return;
       core.display.showFailed(core.news.mark());
       await preferences.remove(ENTRY.startTime);
       return;
@@ -130,7 +126,8 @@ export class Switching {
     } catch {
       await ignoreFailure(this.recoverStop(run, serverAddress));
     }
-    if (core.runs.overtaken(run)) return;
+    // A start begun since decides; a newer stop only agrees with this one.
+    if (core.runs.startedSince(run)) return;
     await preferences.remove(ENTRY.startTime);
     core.display.showDisconnected();
   }
