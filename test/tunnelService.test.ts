@@ -4,11 +4,11 @@
  * state as a failure. The code list is checked against the native side's.
  */
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NimbraxTunnelPlugin } from '../src/platform/tunnel/definitions';
 import { TUNNEL_ERROR_CODES, TunnelError } from '../src/platform/tunnel/definitions';
 import { createTunnelService, toTunnelError } from '../src/platform/tunnel/index';
-import { NimbraxTunnelWeb } from '../src/platform/tunnel/web';
+import { DEV_TUNNEL_START_MS, NimbraxTunnelWeb } from '../src/platform/tunnel/web';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createFakePlatform } from './fakes';
@@ -210,6 +210,75 @@ describe('the state query and the change event', () => {
     await tick();
     expect(() => stop()).not.toThrow();
     await tick();
+  });
+});
+
+describe('the screen over the tunnel service', () => {
+  const PRIVATE = Buffer.alloc(32, 0x5a).toString('base64');
+  const PUBLIC = Buffer.alloc(32, 0xa5).toString('base64');
+  const CONFIG = `[Interface]\nPrivateKey = ${PRIVATE}\nAddress = 10.66.0.2/32\n[Peer]\nPublicKey = ${PUBLIC}\nEndpoint = 127.0.0.1:51820\n`;
+  const quiet: ScreenHost = { requestUpdate() {}, showSnack() {} };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function signedInOver(tunnel: ReturnType<typeof createTunnelService>) {
+    const fakes = createFakePlatform({ tunnel });
+    fakes.protectedStore.entries.set('user_vpn_config', CONFIG);
+    const state = new _VpnScreenState(fakes.platform, quiet, DEFAULT_SETTINGS);
+    state.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state._isLoggedIn).toBe(true);
+    return state;
+  }
+
+  it('hears the first start of a count that started again under the live page', async () => {
+    vi.useFakeTimers();
+    const values = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
+    };
+    const web = new NimbraxTunnelWeb(storage);
+    const state = await signedInOver(createTunnelService(web));
+    const tap = async () => {
+      const run = state._toggleVpn();
+      await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+      await run;
+    };
+    for (let i = 0; i < 6; i++) await tap();
+    expect([state._isConnected, web.status()]).toEqual([false, 'down']);
+    // The site's data cleared with the tab open: the count starts again from 0.
+    values.clear();
+    await tap();
+    expect([state._statusText, state._isConnected, web.status()]).toEqual(['АКТИВНО', true, 'up']);
+    state.dispose();
+  });
+
+  it('shows the tunnel a failed start leaves up, heard first in its event, without "ОШИБКА"', async () => {
+    vi.useFakeTimers();
+    const up = { state: 'UP', change: 2, upSince: Date.now(), epoch: 'lzz00000-1' };
+    const listeners = new Set<(report: unknown) => void>();
+    const plugin = {
+      ...rejectingPlugin(new Error('unused')),
+      // As the native controller does: the change is published, then the start rejects with
+      // the same report in its data.
+      start: async () => {
+        for (const listener of listeners) listener(up);
+        throw Object.assign(coded('The backend failed', 'BACKEND_ERROR'), { data: up });
+      },
+      addListener: async (_name: string, listener: (report: unknown) => void) => {
+        listeners.add(listener);
+        return { remove: async () => void listeners.delete(listener) };
+      },
+    } as unknown as NimbraxTunnelPlugin;
+    const state = await signedInOver(createTunnelService(plugin));
+    await state._toggleVpn();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([state._statusText, state._isConnected]).toEqual(['АКТИВНО', true]);
+    state.dispose();
   });
 });
 

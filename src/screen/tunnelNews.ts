@@ -58,7 +58,7 @@ export class TunnelNews {
 
 /** When an epoch's count began, as it names it; undefined for a name of another form. */
 export function epochOrder(epoch: string): number | undefined {
-  const match = /^([0-9a-z]{1,12})-/.exec(epoch);
+  const match = /^([0-9a-z]{8,9})-/.exec(epoch);
   return match === null ? undefined : Number.parseInt(match[1]!, 36);
 }
 
