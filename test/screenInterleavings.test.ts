@@ -129,6 +129,7 @@ const figures = {
   eventsDelivered: 0,
   lostRequests: 0,
   countRestarts: 0,
+  agreementExcused: 0,
 };
 
 /** One run's world: the real screen state over fakes whose answers the commands control. */
@@ -302,6 +303,7 @@ function checkAlways(w: World): void {
 /** What must hold once no answer is held back any more. */
 function checkSettled(w: World): void {
   figures.settledChecks += 1;
+  if (w.tunnelUnknown()) figures.agreementExcused += 1;
   const s = w.state;
   expect(s._isLoading, 'no spinner once settled').toBe(false);
   expect(s._statusText, 'no connecting text once settled').not.toBe(STATUS.connectingText);
@@ -703,7 +705,8 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
     console.log(
       `interleavings: seed ${SEED}, ${figures.runs} runs (${figures.faultFreeRuns} without a ` +
         `store or tunnel failure), ${figures.steps} steps, ` +
-        `${figures.settledChecks} of them settled, ` +
+        `${figures.settledChecks} of them settled (agreement excused in ` +
+        `${figures.agreementExcused}: a retry due, or the service's state lost without a word), ` +
         `${figures.faults} faults injected (${figures.tunnelFailures} tunnel failures, ` +
         `${figures.storeFaults} store failures, the rest sign-in connection failures), ` +
         `${figures.releases} held answers released, ` +
