@@ -41,15 +41,16 @@ describe('switch runs', () => {
     expect(runs.overtaken(older)).toBe(false);
   });
 
-  it('knows a stop begun after a run, not one begun before it', () => {
+  it('knows a stop or a start begun after a run, not one begun before it', () => {
     const runs = new SwitchRuns();
     const stop = runs.begin('stop', 0);
     const start = runs.begin('start', 0);
-    expect(runs.stoppedSince(stop)).toBe(false);
-    expect(runs.stoppedSince(start)).toBe(false);
+    expect([runs.stoppedSince(stop), runs.stoppedSince(start)]).toEqual([false, false]);
+    expect([runs.startedSince(stop), runs.startedSince(start)]).toEqual([true, false]);
     runs.begin('stop', 0);
-    expect(runs.stoppedSince(start)).toBe(true);
-    expect(runs.stoppedSince(stop)).toBe(true);
+    expect([runs.stoppedSince(stop), runs.stoppedSince(start)]).toEqual([true, true]);
+    runs.begin('start', 0);
+    expect(runs.startedSince(start)).toBe(true);
   });
 
   it('knows whether a run is in flight, and whether one has begun since a mark', () => {

@@ -4,12 +4,11 @@
  * The tunnel service serves its requests one at a time in the order made, so the tunnel ends as
  * the newest request left it, except that a request that failed leaves it as it was. A run is
  * "overtaken" when a newer run still under way, or a newer one whose last request succeeded,
- * decides the tunnel over it; an overtaken run makes no more tunnel requests and leaves the
- * start time and the screen to the newer run.
+ * decides the tunnel over it: an overtaken stop makes no more recovery requests. A start leaves
+ * the screen to a stop begun since it, and a stop to a start begun since it.
  *
- * While a run is under way, that run decides what the screen shows; what the tunnel service
- * reports meanwhile (see `TunnelNews`) is taken into account before a run shows a connection,
- * and once the last run has ended.
+ * While a run is under way, the runs decide the transitional texts; once the last has ended,
+ * the settled rule shows what the tunnel service last said (see `TunnelSync`).
  */
 
 export type SwitchKind = 'start' | 'stop';
@@ -57,11 +56,6 @@ export class SwitchRuns {
   /** A run has begun since `latest()` answered `mark`. */
   begunSince(mark: number): boolean {
     return this.newest > mark;
-  }
-
-  /** The run leaves the tunnel to another run, which goes on with it. */
-  handOver(run: SwitchRun): void {
-    run.decided = false;
   }
 
   end(run: SwitchRun): void {
