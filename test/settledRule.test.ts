@@ -12,7 +12,12 @@ const QUIET: ShownNow = {
   connecting: false,
   failureOutdated: false,
   startTimeStored: false,
+  silentShown: false,
 };
+const silent: TunnelReport = { ...up, change: 5, health: 'SILENT', lastHandshake: 1 };
+const answering: TunnelReport = { ...up, change: 6, health: 'ANSWERING', lastHandshake: 2 };
+const waiting: TunnelReport = { ...up, change: 7, health: 'WAITING' };
+const CONNECTED: Partial<ShownNow> = { connected: true, startTimeStored: true };
 
 describe('the settled rule', () => {
   it.each<[string, TunnelReport | undefined, Partial<ShownNow>, SettledAction]>([
@@ -21,6 +26,22 @@ describe('the settled rule', () => {
     ['up behind a leftover "ПОДКЛЮЧЕНИЕ..."', up, { connecting: true }, 'connect'],
     ['up and shown', up, { connected: true, startTimeStored: true }, 'none'],
     ['up while signed out', up, { signedIn: false }, 'takeDown'],
+    ['silent, shown answering', silent, CONNECTED, 'showSilent'],
+    ['silent, shown silent', silent, { ...CONNECTED, silentShown: true }, 'none'],
+    [
+      'answering again, shown silent',
+      answering,
+      { ...CONNECTED, silentShown: true },
+      'showAnswering',
+    ],
+    [
+      'waiting for the first handshake, shown silent',
+      waiting,
+      { ...CONNECTED, silentShown: true },
+      'showAnswering',
+    ],
+    ['silent, not shown at all', silent, {}, 'connect'],
+    ['silent while signed out', silent, { signedIn: false }, 'takeDown'],
     ['up while signed out, still shown', up, { signedIn: false, connected: true }, 'takeDown'],
     [
       'down behind the connected status',

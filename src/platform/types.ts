@@ -4,9 +4,9 @@
  * app, and fakes implement them for the tests.
  */
 
-import type { TunnelState } from './tunnel/definitions';
+import type { TunnelHealth, TunnelState } from './tunnel/definitions';
 
-export type { TunnelState };
+export type { TunnelHealth, TunnelState };
 
 /**
  * What the tunnel service says of its tunnel, in every answer, in every failure it could answer,
@@ -25,6 +25,12 @@ export interface TunnelReport {
    * cleared storage in the browser); the same for every report of one count.
    */
   readonly epoch: string;
+  /** While up, when the service says: whether the server answers (see `TunnelHealth`). */
+  readonly health?: TunnelHealth;
+  /** While up: the peer's latest handshake, in milliseconds since the Unix epoch. */
+  readonly lastHandshake?: number;
+  /** While up: how often the service has applied the configuration again for a silent server. */
+  readonly recoveries?: number;
 }
 
 /** The WireGuard tunnel service. */

@@ -1,5 +1,6 @@
 import type {
   AppLifecycleState,
+  NotificationRequest,
   NotificationService,
   Platform,
   TimerHandle,
@@ -19,7 +20,7 @@ import { STATUS } from './screenTexts';
 import { SignIn } from './signIn';
 import { SignOut } from './signOut';
 import { StartUp } from './startUp';
-import { STATUS_NOTIFICATION } from './statusNotification';
+import { SILENT_STATUS_NOTIFICATION, STATUS_NOTIFICATION } from './statusNotification';
 import { Switching } from './switching';
 import { TunnelSync } from './tunnelSync';
 
@@ -78,8 +79,8 @@ export class _VpnScreenState {
   /** The page has been told that start-up has decided the view. */
   private viewDecided = false;
   /** The status notification's show and remove requests, applied in the order made. */
-  private readonly notificationOrder = new NotificationOrder<boolean>((show) =>
-    show ? this._notifications.show(STATUS_NOTIFICATION) : this._notifications.removeAll(),
+  private readonly notificationOrder = new NotificationOrder<NotificationRequest | undefined>(
+    (shown) => (shown ? this._notifications.show(shown) : this._notifications.removeAll()),
   );
 
   constructor(
@@ -202,11 +203,14 @@ export class _VpnScreenState {
   }
 
   /**
-   * Shows or removes the status notification. The requests reach the service one at a time in
-   * the order made, a newer one replacing one still waiting, so the service ends on the newest.
+   * Shows or removes the status notification; shown while the server does not answer, its text
+   * says so. The requests reach the service one at a time in the order made, a newer one
+   * replacing one still waiting, so the service ends on the newest.
    */
   _showSimpleNotification(show: boolean): Promise<void> {
-    return this.notificationOrder.request(show);
+    const silent = this._statusSubtitle === STATUS.connectedSilent.subtitle;
+    const shown = silent ? SILENT_STATUS_NOTIFICATION : STATUS_NOTIFICATION;
+    return this.notificationOrder.request(show ? shown : undefined);
   }
 
   // ---- Sign-in and purchase link -------------------------------------------------------------

@@ -28,16 +28,39 @@ export class Display {
     private readonly clock: Pick<Clock, 'nowMicros'>,
   ) {}
 
-  /** Connected since `since` (ms since the epoch): the clock counts from it, the notification stands. */
-  showConnected(since: number): void {
+  /**
+   * Connected since `since` (ms since the epoch): the clock counts from it, the notification
+   * stands. `silent`: the service says the server does not answer, which the subtitle and the
+   * notification's text say.
+   */
+  showConnected(since: number, silent = false): void {
     const now = millisFromMicros(this.clock.nowMicros());
     this.failedAt = undefined;
     this.state.setState(() => {
-      this.assign(STATUS.connected, true);
+      this.assign(silent ? STATUS.connectedSilent : STATUS.connected, true);
       this.state._seconds = connectedSeconds(now, since);
     });
     this.state._startTimer();
     this.state._spawn(this.state._showSimpleNotification(true));
+  }
+
+  /**
+   * Still connected, the server silent or answering again: the subtitle and the notification's
+   * text change, the status line and the clock stay.
+   */
+  showServer(silent: boolean): void {
+    if (!this.state._isConnected || this.silent === silent) return;
+    this.state.setState(() => {
+      this.assign(silent ? STATUS.connectedSilent : STATUS.connected, true);
+    });
+    this.state._spawn(this.state._showSimpleNotification(true));
+  }
+
+  /** Connected with the server's silence shown. */
+  get silent(): boolean {
+    return (
+      this.state._isConnected && this.state._statusSubtitle === STATUS.connectedSilent.subtitle
+    );
   }
 
   /**

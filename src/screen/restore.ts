@@ -39,7 +39,9 @@ export class Restore {
     if (decidedElsewhere) return;
     const news = core.news.latest();
     if (answered || news !== undefined) {
-      if (news?.state === 'UP' && startTime !== undefined) core.display.showConnected(startTime);
+      if (news?.state === 'UP' && startTime !== undefined) {
+        core.display.showConnected(startTime, news.health === 'SILENT');
+      }
       if (news?.state === 'DOWN' && !core.screen._isConnected) {
         core.display.showDisconnected('restored');
       }

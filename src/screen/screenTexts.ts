@@ -4,6 +4,8 @@
 export const STATUS = {
   disconnected: { text: 'ОТКЛЮЧЕНО', subtitle: 'СКУЧНЫЙ ИНТЕРНЕТ' },
   connected: { text: 'АКТИВНО', subtitle: 'СЕЙЧАС МОЖНО ВСЁ' },
+  /** Connected, while the tunnel service says the server does not answer. */
+  connectedSilent: { text: 'АКТИВНО', subtitle: 'НЕТ ОТВЕТА ОТ СЕРВЕРА' },
   /** Set alone while a start is pending; the subtitle keeps its text. */
   connectingText: 'ПОДКЛЮЧЕНИЕ...',
   /** Set alone when a start has failed; the subtitle keeps its text. */

@@ -1,5 +1,6 @@
 import { argbBytes, STATUS_TEAL } from '../palette.mjs';
 import type { NotificationRequest } from '../platform/types';
+import { STATUS } from './screenTexts';
 
 /** Default notification icon: the platform's launcher icon resource. */
 export const DEFAULT_NOTIFICATION_ICON = '@mipmap/launcher_icon';
@@ -40,4 +41,10 @@ export const STATUS_NOTIFICATION: NotificationRequest = Object.freeze({
     setAsGroupSummary: false,
     groupAlertBehavior: 'all',
   }),
+});
+
+/** The status notification while the server does not answer: its text says so, all else the same. */
+export const SILENT_STATUS_NOTIFICATION: NotificationRequest = Object.freeze({
+  ...STATUS_NOTIFICATION,
+  body: STATUS.connectedSilent.subtitle,
 });

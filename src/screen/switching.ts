@@ -108,7 +108,7 @@ export class Switching {
       return;
     }
     if (!this.decides(run) || !this.tunnelUp()) return;
-    core.display.showConnected(startTime);
+    core.display.showConnected(startTime, core.news.latest()?.health === 'SILENT');
   }
 
   /**

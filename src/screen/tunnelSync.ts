@@ -132,6 +132,7 @@ export class TunnelSync {
       connecting: core.display.connecting,
       failureOutdated: core.display.failureOutdated(core.news.mark()),
       startTimeStored: core.startTimeStored(),
+      silentShown: core.display.silent,
     });
     switch (action) {
       case 'connect':
@@ -142,6 +143,10 @@ export class TunnelSync {
         return this.takeDown();
       case 'showDisconnected':
         core.display.showDisconnected();
+        return;
+      case 'showSilent':
+      case 'showAnswering':
+        core.display.showServer(action === 'showSilent');
         return;
       case 'none':
         return;
@@ -211,7 +216,7 @@ export class TunnelSync {
       core.runs.begunSince(mark);
     if (decidedElsewhere || news?.state !== 'UP') return this.showSettled();
     const since = news.upSince ?? core.now();
-    core.display.showConnected(since);
+    core.display.showConnected(since, news.health === 'SILENT');
     try {
       await preferences.setInt(ENTRY.startTime, since);
     } catch (error) {

@@ -40,6 +40,13 @@ export interface NimbraxTunnelPlugin {
 export type TunnelState = 'UP' | 'DOWN';
 
 /**
+ * Whether the server answers, while the tunnel is up, as the service's watch of the peer's
+ * handshake says: WAITING for the first handshake just after coming up, ANSWERING, or SILENT
+ * (data sent, and no handshake within the time WireGuard needs to complete one).
+ */
+export type TunnelHealth = 'WAITING' | 'ANSWERING' | 'SILENT';
+
+/**
  * What the service says of its tunnel. `change` is the service's change number, raised at every
  * up, down and replacement, so that of two reports the one with the larger number is the newer,
  * whatever order they arrive in. `upSince` (milliseconds since the Unix epoch, by the service's
@@ -54,6 +61,12 @@ export interface TunnelReportResult {
    * browser cleared storage), so that a count that restarted is not taken for old news.
    */
   readonly epoch: string;
+  /** While UP: whether the server answers. A change of it raises `change`. */
+  readonly health?: TunnelHealth;
+  /** While UP: the peer's latest handshake (ms since the Unix epoch), once there was one. */
+  readonly lastHandshake?: number;
+  /** While UP: how often the service has applied the configuration again for a silent server. */
+  readonly recoveries?: number;
 }
 
 /** The event the service sends at every change of its tunnel. */

@@ -68,13 +68,23 @@ const isCount = (value: unknown): value is number =>
  */
 function readReport(value: unknown): TunnelReport | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { state, change, upSince, epoch } = value as Partial<Record<string, unknown>>;
+  const { state, change, upSince, epoch, health, lastHandshake, recoveries } = value as Partial<
+    Record<string, unknown>
+  >;
   if ((state !== 'UP' && state !== 'DOWN') || !isCount(change)) return undefined;
-  return {
+  const report: TunnelReport = {
     state,
     change,
     upSince: state === 'UP' && isCount(upSince) ? upSince : undefined,
     epoch: typeof epoch === 'string' ? epoch : '',
+  };
+  if (state !== 'UP') return report;
+  // What the service says of the server's answers, where it says it in a form it can have.
+  return {
+    ...report,
+    ...(health === 'WAITING' || health === 'ANSWERING' || health === 'SILENT' ? { health } : {}),
+    ...(isCount(lastHandshake) && lastHandshake > 0 ? { lastHandshake } : {}),
+    ...(isCount(recoveries) ? { recoveries } : {}),
   };
 }
 

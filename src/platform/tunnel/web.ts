@@ -6,8 +6,11 @@ import {
   TUNNEL_CHANGED_EVENT,
   TUNNEL_ERROR_CODES,
   TunnelError,
+  type TunnelHealth,
   type TunnelReportResult,
 } from './definitions';
+import { lookAtServer, SERVER_WATCH } from './serverWatch';
+import { SILENT_SERVER_PORT } from './silentServer.mjs';
 import { parseWgQuick } from './wgQuick';
 
 export type DevTunnelState = 'down' | 'up';
@@ -28,7 +31,22 @@ export const DEV_TUNNEL_ENTRIES = {
   kept: `${DEV_TUNNEL_KEY}.kept`,
   /** The count's epoch, made anew when the count is found gone (the site's data cleared). */
   epoch: `${DEV_TUNNEL_KEY}.epoch`,
+  /** While up, the simulated server's record: its health, last answer, last handshake. */
+  health: `${DEV_TUNNEL_KEY}.health`,
+  lastAnswer: `${DEV_TUNNEL_KEY}.lastAnswer`,
+  lastHandshake: `${DEV_TUNNEL_KEY}.lastHandshake`,
+  /** While up, how often the configuration was applied again for a silent server. */
+  recoveries: `${DEV_TUNNEL_KEY}.recoveries`,
+  /** `yes` when the configuration started last names a server that never answers. */
+  silentEndpoint: `${DEV_TUNNEL_KEY}.silentEndpoint`,
 } as const;
+
+/**
+ * The `sessionStorage` entry that automation sets to silence the simulated server (`silent`) or
+ * to have it answer (`answers`), read at every look; without it the server answers unless the
+ * configuration names one that never does.
+ */
+export const DEV_TUNNEL_SERVER_KEY = `${DEV_TUNNEL_KEY}.server`;
 
 /** Where the development tunnel keeps its state: the part of a `Storage` it uses. */
 export type DevTunnelStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -38,7 +56,19 @@ export interface DevTunnelDetail {
   readonly state: DevTunnelState;
   /** Since when it is up (ms since the epoch), or null when down or not known. */
   readonly upSince: number | null;
+  /** While up, whether the simulated server answers; null when down. */
+  readonly health: TunnelHealth | null;
+  /** While up, the simulated latest handshake (ms since the epoch), or null before the first. */
+  readonly lastHandshake: number | null;
 }
+
+/** The entries of the simulated server's record, made anew at every up and down. */
+const SERVER_RECORD = [
+  DEV_TUNNEL_ENTRIES.health,
+  DEV_TUNNEL_ENTRIES.lastAnswer,
+  DEV_TUNNEL_ENTRIES.lastHandshake,
+  DEV_TUNNEL_ENTRIES.recoveries,
+] as const;
 
 /** The page's `sessionStorage`, or a store of its own where there is none (outside a page). */
 function sessionStore(): DevTunnelStorage {
@@ -102,6 +132,13 @@ const INTERFACE_NAME_RULE = /^[a-zA-Z0-9_=+.-]{1,15}$/;
  *   gives it up. The stand-in moves no traffic, so it keeps only that one is kept, never the
  *   text with its private key.
  *
+ * - While up it watches a simulated server as the phone's service watches the real one, every
+ *   `SERVER_WATCH.readEveryMs`: the server answers unless `DEV_TUNNEL_SERVER_KEY` says `silent`,
+ *   or, without that key, the configuration's endpoint names `SILENT_SERVER_PORT`. The report
+ *   carries the health (WAITING, ANSWERING, SILENT), the simulated latest handshake, and how
+ *   often the configuration was applied again for a silent server (once at every turn to
+ *   silent); a change of health raises the change number and sends the event.
+ *
  * Three development hooks serve tests and automation; they are not part of the plugin
  * interface, and through the registered plugin each is reached as a method of the plugin that
  * answers a promise: `status()` reads the state (`up` or `down`; `status({ detail: true })`
@@ -119,8 +156,11 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
   private asked = 0;
   private lastStopAsked = 0;
 
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
+
   constructor(private readonly storage: DevTunnelStorage = sessionStore()) {
     super();
+    if (this.status() === 'up') this.watchServer();
     const due = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.pendingStart));
     if (due !== undefined) {
       // The page that asked for this start is gone: it comes up all the same, at its time.
@@ -149,14 +189,20 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
           this.report(),
         );
       }
+      let parsed: ReturnType<typeof parseWgQuick>;
       try {
-        parseWgQuick(options.wgQuickConfig);
+        parsed = parseWgQuick(options.wgQuickConfig);
       } catch (error) {
         if (error instanceof TunnelError) error.report = this.report();
         throw error;
       }
       if (this.status() === 'up' && this.upConfig === options.wgQuickConfig) return this.report();
       const due = Date.now() + DEV_TUNNEL_START_MS;
+      const silent = parsed.peers.some(
+        (peer) => peer.endpoint?.port === SILENT_SERVER_PORT,
+      );
+      if (silent) this.storage.setItem(DEV_TUNNEL_ENTRIES.silentEndpoint, 'yes');
+      else this.storage.removeItem(DEV_TUNNEL_ENTRIES.silentEndpoint);
       // A stop asked for after this start is served after it: a reload keeps neither.
       if (this.lastStopAsked < asked) {
         this.storage.setItem(DEV_TUNNEL_ENTRIES.pendingStart, String(due));
@@ -190,7 +236,13 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
   status(options?: { readonly detail?: boolean }): DevTunnelState | DevTunnelDetail {
     const state = this.storage.getItem(DEV_TUNNEL_KEY) === 'up' ? 'up' : 'down';
     if (options?.detail !== true) return state;
-    return { state, upSince: state === 'up' ? (this.report().upSince ?? null) : null };
+    const report = this.report();
+    return {
+      state,
+      upSince: state === 'up' ? (report.upSince ?? null) : null,
+      health: report.health ?? null,
+      lastHandshake: report.lastHandshake ?? null,
+    };
   }
 
   takeDownFromOutside(): void {
@@ -227,16 +279,78 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
 
   /** Records one change of the tunnel and tells every listener. */
   private change(to: DevTunnelState): void {
+    this.raiseCount();
+    this.storage.setItem(DEV_TUNNEL_KEY, to);
+    for (const entry of SERVER_RECORD) this.storage.removeItem(entry);
+    if (to === 'up') {
+      this.storage.setItem(DEV_TUNNEL_ENTRIES.upSince, String(Date.now()));
+      this.watchServer();
+    } else {
+      this.storage.removeItem(DEV_TUNNEL_ENTRIES.upSince);
+      this.upConfig = undefined;
+      this.stopWatching();
+    }
+    this.notifyListeners(TUNNEL_CHANGED_EVENT, this.report());
+  }
+
+  private raiseCount(): void {
     this.epoch();
     const change = (storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.change)) ?? 0) + 1;
     this.storage.setItem(DEV_TUNNEL_ENTRIES.change, String(change));
-    this.storage.setItem(DEV_TUNNEL_KEY, to);
-    if (to === 'up') this.storage.setItem(DEV_TUNNEL_ENTRIES.upSince, String(Date.now()));
-    else {
-      this.storage.removeItem(DEV_TUNNEL_ENTRIES.upSince);
-      this.upConfig = undefined;
+  }
+
+  /** Looks at the simulated server every `SERVER_WATCH.readEveryMs` while the tunnel is up. */
+  private watchServer(): void {
+    if (this.watchTimer !== undefined) return;
+    this.watchTimer = setInterval(() => this.lookAtServer(), SERVER_WATCH.readEveryMs);
+  }
+
+  private stopWatching(): void {
+    if (this.watchTimer !== undefined) clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+  }
+
+  /** One look: the server's record moves on, and a change of its health is a change reported. */
+  private lookAtServer(): void {
+    if (this.status() !== 'up') {
+      this.stopWatching();
+      return;
     }
+    const count = (key: string) => storedCount(this.storage.getItem(key));
+    const now = Date.now();
+    const peer = {
+      upSince: count(DEV_TUNNEL_ENTRIES.upSince) ?? now,
+      lastAnswer: count(DEV_TUNNEL_ENTRIES.lastAnswer),
+      lastHandshake: count(DEV_TUNNEL_ENTRIES.lastHandshake),
+    };
+    const look = lookAtServer(peer, now, this.serverAnswers());
+    for (const [entry, value] of [
+      [DEV_TUNNEL_ENTRIES.lastAnswer, look.peer.lastAnswer],
+      [DEV_TUNNEL_ENTRIES.lastHandshake, look.peer.lastHandshake],
+    ] as const) {
+      if (value !== undefined) this.storage.setItem(entry, String(value));
+    }
+    if (look.health === this.health()) return;
+    this.storage.setItem(DEV_TUNNEL_ENTRIES.health, look.health);
+    if (look.health === 'SILENT') {
+      // The phone's service applies the configuration again here; nothing of it shows.
+      const recoveries = (count(DEV_TUNNEL_ENTRIES.recoveries) ?? 0) + 1;
+      this.storage.setItem(DEV_TUNNEL_ENTRIES.recoveries, String(recoveries));
+    }
+    this.raiseCount();
     this.notifyListeners(TUNNEL_CHANGED_EVENT, this.report());
+  }
+
+  private serverAnswers(): boolean {
+    const told = this.storage.getItem(DEV_TUNNEL_SERVER_KEY);
+    if (told === 'silent') return false;
+    if (told === 'answers') return true;
+    return this.storage.getItem(DEV_TUNNEL_ENTRIES.silentEndpoint) !== 'yes';
+  }
+
+  private health(): TunnelHealth {
+    const stored = this.storage.getItem(DEV_TUNNEL_ENTRIES.health);
+    return stored === 'ANSWERING' || stored === 'SILENT' ? stored : 'WAITING';
   }
 
   private report(): TunnelReportResult {
@@ -244,9 +358,17 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
     const change = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.change)) ?? 0;
     if (this.status() !== 'up') return { state: 'DOWN', change, epoch };
     const upSince = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.upSince));
-    return upSince === undefined
-      ? { state: 'UP', change, epoch }
-      : { state: 'UP', change, upSince, epoch };
+    const lastHandshake = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.lastHandshake));
+    const recoveries = storedCount(this.storage.getItem(DEV_TUNNEL_ENTRIES.recoveries)) ?? 0;
+    return {
+      state: 'UP',
+      change,
+      ...(upSince === undefined ? {} : { upSince }),
+      epoch,
+      health: this.health(),
+      ...(lastHandshake === undefined ? {} : { lastHandshake }),
+      recoveries,
+    };
   }
 
   /**
