@@ -54,7 +54,7 @@ final class Tunnels {
         }
 
         @Override
-        public void reject(TunnelFailure failure) {
+        public void reject(TunnelFailure failure, TunnelReport report) {
             // Nobody waits for it and nothing of it is logged; the tile shows what there is now.
             refreshTile();
         }

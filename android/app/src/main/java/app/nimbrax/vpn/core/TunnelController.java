@@ -19,7 +19,11 @@ import java.util.concurrent.atomic.AtomicBoolean;
  *
  * <p>Every change of the tunnel (up, down, a replacement), whoever made it, raises the change
  * number under the lock and reaches the {@link ChangeListener} with its {@link TunnelReport},
- * outside the lock. Replies carry the report current when they are made. A down the library
+ * outside the lock. Replies carry the report current when they are made, rejections too: a
+ * request that failed is rejected with the report made after it, under the lock, once the
+ * library holds whatever the failure left it holding, so it is never older than the change the
+ * failure published. Every report carries the controller's epoch, made anew with each
+ * controller, since its change count starts from 0. A down the library
  * reports from inside one of the controller's own backend calls is that call's own change; one
  * from anywhere else (the system stopped the VPN service: the permission revoked, another VPN
  * took over, the service destroyed) is a change of its own, also when it lands while a start is
@@ -28,18 +32,24 @@ import java.util.concurrent.atomic.AtomicBoolean;
  * @param <C> the backend's parsed configuration
  */
 public final class TunnelController<C> {
-    /** Where the outcome of a request that answers nothing goes; called once. */
+    /**
+     * Where the outcome of a request that answers nothing goes; called once. A rejection comes
+     * with the report as it stands after the failure.
+     */
     public interface Reply {
         void resolve();
 
-        void reject(TunnelFailure failure);
+        void reject(TunnelFailure failure, TunnelReport report);
     }
 
-    /** Where the outcome of a start, a stop or a state request goes; called once. */
+    /**
+     * Where the outcome of a start, a stop or a state request goes; called once, with the report
+     * as it stands after the request, also when it failed.
+     */
     public interface ReportReply {
         void resolve(TunnelReport report);
 
-        void reject(TunnelFailure failure);
+        void reject(TunnelFailure failure, TunnelReport report);
     }
 
     /** Shows the system's VPN consent dialog for one start and reports the user's answer. */
@@ -69,6 +79,7 @@ public final class TunnelController<C> {
     private final Executor worker;
     private final WallClock clock;
     private final ChangeListener listener;
+    private final String epoch;
     private final Object lock = new Object();
     private final ArrayDeque<Runnable> pending = new ArrayDeque<Runnable>();
     private boolean busy;
@@ -94,7 +105,7 @@ public final class TunnelController<C> {
         public void resolve(TunnelReport report) {}
 
         @Override
-        public void reject(TunnelFailure failure) {}
+        public void reject(TunnelFailure failure, TunnelReport report) {}
     };
 
     /** Believes what the library holds, in turn with the requests. */
@@ -107,16 +118,29 @@ public final class TunnelController<C> {
         }
     };
 
+    /** A controller whose epoch is made from the clock's time and a secure random part. */
     public TunnelController(
             TunnelBackend<C> backend,
             KeptConfig keeper,
             Executor worker,
             WallClock clock,
             ChangeListener listener) {
+        this(backend, keeper, worker, clock, Epochs.fresh(clock), listener);
+    }
+
+    public TunnelController(
+            TunnelBackend<C> backend,
+            KeptConfig keeper,
+            Executor worker,
+            WallClock clock,
+            String epoch,
+            ChangeListener listener) {
+        if (epoch == null) throw new IllegalArgumentException("A controller has an epoch");
         this.backend = backend;
         this.keeper = keeper;
         this.worker = worker;
         this.clock = clock;
+        this.epoch = epoch;
         this.listener = listener;
     }
 
@@ -379,7 +403,9 @@ public final class TunnelController<C> {
     }
 
     private TunnelReport reportNow() {
-        return upConfig != null ? TunnelReport.up(change, upSince) : TunnelReport.down(change);
+        return upConfig != null
+                ? TunnelReport.up(epoch, change, upSince)
+                : TunnelReport.down(epoch, change);
     }
 
     private String believedUp() {
@@ -440,8 +466,8 @@ public final class TunnelController<C> {
             }
 
             @Override
-            public void reject(TunnelFailure failure) {
-                reply.reject(failure);
+            public void reject(TunnelFailure failure, TunnelReport report) {
+                reply.reject(failure, report);
             }
         };
     }
@@ -511,9 +537,13 @@ public final class TunnelController<C> {
         }
     }
 
-    private static void fail(ReportReply reply, Runnable done, TunnelFailure failure) {
+    /**
+     * Rejects with the report as of now: after the failed step, which published whatever change
+     * it made before it threw, so the rejection is at least as new as that change.
+     */
+    private void fail(ReportReply reply, Runnable done, TunnelFailure failure) {
         try {
-            reply.reject(failure);
+            reply.reject(failure, report());
         } finally {
             done.run();
         }
@@ -533,8 +563,8 @@ public final class TunnelController<C> {
         }
 
         @Override
-        public void reject(TunnelFailure failure) {
-            if (used.compareAndSet(false, true)) target.reject(failure);
+        public void reject(TunnelFailure failure, TunnelReport report) {
+            if (used.compareAndSet(false, true)) target.reject(failure, report);
         }
     }
 

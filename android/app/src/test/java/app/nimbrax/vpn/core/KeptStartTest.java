@@ -64,7 +64,7 @@ public class KeptStartTest {
         backend.upFailure = FailureCodes.backendReason("DNS_RESOLUTION_FAILURE");
         controller.start(CONFIG_A, dialog, replies.named("failed"));
         worker.runAll();
-        assertEquals("failed DNS_RESOLUTION_FAILURE", replies.log.get(replies.log.size() - 1));
+        assertEquals("failed DNS_RESOLUTION_FAILURE UP 2", replies.log.get(replies.log.size() - 1));
         assertEquals(Arrays.asList(CONFIG_A, CONFIG_B), kept.writes);
         assertEquals(CONFIG_B, kept.text);
     }
@@ -110,7 +110,7 @@ public class KeptStartTest {
         backend.consentNeeded = true;
         controller.startKept("DudirAroVerozu", replies.named("always-on"));
         worker.runAll();
-        assertEquals(Arrays.asList("always-on VPN_CONSENT_REFUSED"), replies.log);
+        assertEquals(Arrays.asList("always-on VPN_CONSENT_REFUSED DOWN 0"), replies.log);
         assertEquals(Arrays.asList("initialize DudirAroVerozu"), backend.calls);
     }
 
@@ -121,7 +121,7 @@ public class KeptStartTest {
         controller.startKept("DudirAroVerozu", replies.named("always-on"));
         controller.startKept("DudirAroVerozu", replies.named("again"));
         worker.runAll();
-        assertEquals(Arrays.asList("always-on KEPT_CONFIG_UNREADABLE", "again DOWN 0"), replies.log);
+        assertEquals(Arrays.asList("always-on KEPT_CONFIG_UNREADABLE DOWN 0", "again DOWN 0"), replies.log);
         assertEquals(Collections.emptyList(), backend.calls);
     }
 
@@ -155,7 +155,7 @@ public class KeptStartTest {
         backend.consentNeeded = false; // the system granted it when Always-on was set
         worker.runAll();
         assertEquals(
-                Arrays.asList("page VPN_CONSENT_REFUSED", "changed UP 1", "always-on UP 1"), replies.log);
+                Arrays.asList("page VPN_CONSENT_REFUSED DOWN 0", "changed UP 1", "always-on UP 1"), replies.log);
         assertEquals(Arrays.asList("up " + CONFIG_A), backend.calls);
     }
 
