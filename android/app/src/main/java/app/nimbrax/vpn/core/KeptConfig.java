@@ -10,9 +10,10 @@ public interface KeptConfig {
     void keep(String wgQuickConfig) throws TunnelFailure;
 
     /**
-     * The kept text, or null when nothing is kept. What is kept but cannot be read (damaged, its
-     * key gone) counts as nothing: it is removed, and the failure says
-     * {@link FailureCodes#KEPT_CONFIG_UNREADABLE}.
+     * The kept text, or null when nothing is kept. What is kept but proven unreadable (damaged,
+     * its key gone for good) counts as nothing: it is removed, and the failure says
+     * {@link FailureCodes#KEPT_CONFIG_UNREADABLE}. A failure that may pass leaves it kept, for the
+     * next read: {@link FailureCodes#KEPT_CONFIG_NOT_READ}.
      */
     String read() throws TunnelFailure;
 

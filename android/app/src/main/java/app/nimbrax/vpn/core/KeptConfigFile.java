@@ -7,6 +7,7 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.security.GeneralSecurityException;
+import javax.crypto.AEADBadTagException;
 import javax.crypto.SecretKey;
 
 /**
@@ -14,6 +15,12 @@ import javax.crypto.SecretKey;
  * {@link Keys} holds (on Android, an entry of the Android Keystore). A new file is written beside
  * the old one and renamed over it, so a write that fails half-way leaves the old file whole.
  * Nothing of the file, its text or a failure's cause leaves this class: the failures are codes.
+ *
+ * <p>A read throws the file and its key away only when the file is proven bad: bytes of no file
+ * this class writes (cut short, too long, an unknown version), a tag that does not match, or a
+ * key that is gone for good (none under its name, or one {@link Keys#goneForGood} says will
+ * never work again). Any other failure (the Keystore busy, an operation evicted, an I/O error)
+ * may pass: both stay, and the next read tries again.
  */
 public final class KeptConfigFile implements KeptConfig {
     /** The longest file read: a wg-quick text is a few hundred bytes. */
@@ -28,6 +35,21 @@ public final class KeptConfigFile implements KeptConfig {
 
         /** Removes the key; no key is no failure. */
         void delete() throws GeneralSecurityException, IOException;
+
+        /**
+         * Whether a failure of finding or using the key says that the key will never work again
+         * (on Android, KeyPermanentlyInvalidatedException); false for one that may pass.
+         */
+        boolean goneForGood(Exception failure);
+    }
+
+    /** A file longer than any this class writes. */
+    private static final class TooLong extends IOException {
+        private static final long serialVersionUID = 1L;
+
+        TooLong() {
+            super("The kept configuration is too long");
+        }
     }
 
     private final File file;
@@ -54,15 +76,38 @@ public final class KeptConfigFile implements KeptConfig {
     @Override
     public String read() throws TunnelFailure {
         if (!file.exists()) return null;
+        byte[] bytes;
         try {
-            byte[] bytes = readAll();
-            SecretKey key = keys.find();
-            if (key != null) return KeptConfigFormat.open(key, bytes);
-        } catch (GeneralSecurityException | IOException | RuntimeException unreadable) {
-            // Damaged, cut, of another version, or sealed with a key that is no longer there.
+            bytes = readAll();
+        } catch (TooLong bad) {
+            throw discarded();
+        } catch (IOException | RuntimeException passing) {
+            throw FailureCodes.keptConfigNotRead();
         }
+        SecretKey key;
+        try {
+            key = keys.find();
+        } catch (GeneralSecurityException | IOException | RuntimeException failed) {
+            throw keyFailure(failed);
+        }
+        if (key == null) throw discarded(); // sealed with a key that is no longer there
+        try {
+            return KeptConfigFormat.open(key, bytes);
+        } catch (KeptConfigFormat.Malformed | AEADBadTagException bad) {
+            throw discarded();
+        } catch (GeneralSecurityException | RuntimeException failed) {
+            throw keyFailure(failed);
+        }
+    }
+
+    private TunnelFailure keyFailure(Exception failed) {
+        if (keys.goneForGood(failed)) return discarded();
+        return FailureCodes.keptConfigNotRead();
+    }
+
+    private TunnelFailure discarded() {
         discard();
-        throw FailureCodes.keptConfigUnreadable();
+        return FailureCodes.keptConfigUnreadable();
     }
 
     @Override
@@ -108,7 +153,7 @@ public final class KeptConfigFile implements KeptConfig {
             byte[] buffer = new byte[4096];
             for (int n; (n = in.read(buffer)) != -1; ) {
                 bytes.write(buffer, 0, n);
-                if (bytes.size() > MAX_BYTES) throw new IOException("The kept configuration is too long");
+                if (bytes.size() > MAX_BYTES) throw new TooLong();
             }
             return bytes.toByteArray();
         } finally {
@@ -116,7 +161,7 @@ public final class KeptConfigFile implements KeptConfig {
         }
     }
 
-    /** An unreadable file goes, and its key with it: a key that no longer works would fail every keep. */
+    /** A file proven bad goes, and its key with it: a key that no longer works would fail every keep. */
     private void discard() {
         remove(written);
         remove(file);
