@@ -84,7 +84,7 @@ public class NimbraxTunnelPlugin extends Plugin implements Tunnels.Page {
 
     @PluginMethod
     public void stop(PluginCall call) {
-        tunnels().controller.stop(reportReply(call));
+        tunnels().stop(reportReply(call));
     }
 
     /** The current report, in turn with the other requests. */
@@ -96,7 +96,7 @@ public class NimbraxTunnelPlugin extends Plugin implements Tunnels.Page {
     /** Removes the kept configuration and its Keystore key (a sign-out); nothing kept is no failure. */
     @PluginMethod
     public void forget(PluginCall call) {
-        tunnels().controller.forget(reply(call));
+        tunnels().forget(reply(call));
     }
 
     /**

@@ -6,6 +6,7 @@ import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.nio.charset.Charset;
 import java.security.GeneralSecurityException;
 import javax.crypto.AEADBadTagException;
 import javax.crypto.SecretKey;
@@ -21,6 +22,9 @@ import javax.crypto.SecretKey;
  * key that is gone for good (none under its name, or one {@link Keys#goneForGood} says will
  * never work again). Any other failure (the Keystore busy, an operation evicted, an I/O error)
  * may pass: both stay, and the next read tries again.
+ *
+ * <p>The user's wish lies beside it in the clear, in a file of its own (the file's name with
+ * ".wish"): "up" or "down", nothing secret, readable without the key.
  */
 public final class KeptConfigFile implements KeptConfig {
     /** The longest file read: a wg-quick text is a few hundred bytes. */
@@ -52,13 +56,21 @@ public final class KeptConfigFile implements KeptConfig {
         }
     }
 
+    private static final Charset ASCII = Charset.forName("US-ASCII");
+    private static final String UP = "up";
+    private static final String DOWN = "down";
+
     private final File file;
     private final File written;
+    private final File wish;
+    private final File wishWritten;
     private final Keys keys;
 
     public KeptConfigFile(File file, Keys keys) {
         this.file = file;
         this.written = new File(file.getPath() + ".new");
+        this.wish = new File(file.getPath() + ".wish");
+        this.wishWritten = new File(file.getPath() + ".wish.new");
         this.keys = keys;
     }
 
@@ -67,7 +79,7 @@ public final class KeptConfigFile implements KeptConfig {
         try {
             SecretKey key = keys.find();
             if (key == null) key = keys.create();
-            replaceWith(KeptConfigFormat.seal(key, wgQuickConfig));
+            replace(file, written, KeptConfigFormat.seal(key, wgQuickConfig));
         } catch (GeneralSecurityException | IOException | RuntimeException failed) {
             throw FailureCodes.keptConfigUnwritable();
         }
@@ -78,7 +90,7 @@ public final class KeptConfigFile implements KeptConfig {
         if (!file.exists()) return null;
         byte[] bytes;
         try {
-            bytes = readAll();
+            bytes = readAll(file);
         } catch (TooLong bad) {
             throw discarded();
         } catch (IOException | RuntimeException passing) {
@@ -111,8 +123,27 @@ public final class KeptConfigFile implements KeptConfig {
     }
 
     @Override
+    public void keepWish(boolean up) throws TunnelFailure {
+        try {
+            replace(wish, wishWritten, (up ? UP : DOWN).getBytes(ASCII));
+        } catch (IOException | RuntimeException failed) {
+            throw FailureCodes.keptConfigUnwritable();
+        }
+    }
+
+    @Override
+    public boolean wishesUp() {
+        if (!wish.isFile() || wish.length() > 16) return false;
+        try {
+            return UP.equals(new String(readAll(wish), ASCII));
+        } catch (IOException | RuntimeException unreadable) {
+            return false;
+        }
+    }
+
+    @Override
     public void forget() throws TunnelFailure {
-        boolean gone = remove(written) & remove(file);
+        boolean gone = remove(written) & remove(file) & remove(wishWritten) & remove(wish);
         try {
             keys.delete();
         } catch (GeneralSecurityException | IOException | RuntimeException failed) {
@@ -126,8 +157,9 @@ public final class KeptConfigFile implements KeptConfig {
         return file.isFile();
     }
 
-    private void replaceWith(byte[] bytes) throws IOException {
-        File directory = file.getAbsoluteFile().getParentFile();
+    /** Writes the bytes beside `target` and renames them over it. */
+    private static void replace(File target, File written, byte[] bytes) throws IOException {
+        File directory = target.getAbsoluteFile().getParentFile();
         if (directory != null && !directory.isDirectory() && !directory.mkdirs()) {
             throw new IOException("No directory for the kept configuration");
         }
@@ -139,14 +171,14 @@ public final class KeptConfigFile implements KeptConfig {
             } finally {
                 out.close();
             }
-            if (!written.renameTo(file)) throw new IOException("The kept configuration was not replaced");
+            if (!written.renameTo(target)) throw new IOException("The kept configuration was not replaced");
         } catch (IOException failed) {
             remove(written);
             throw failed;
         }
     }
 
-    private byte[] readAll() throws IOException {
+    private static byte[] readAll(File file) throws IOException {
         InputStream in = new FileInputStream(file);
         try {
             ByteArrayOutputStream bytes = new ByteArrayOutputStream();

@@ -15,7 +15,10 @@ import java.util.concurrent.atomic.AtomicBoolean;
  * configuration brings that one up in its place. A stop resolves also when nothing is up. The
  * state is UP only for a tunnel this controller brought up and the library still holds up. Each
  * successful start keeps its configuration in the {@link KeptConfig}, for the starts made without
- * a page ({@link #startKept}); {@link #forget} removes it.
+ * a page ({@link #startKept}); {@link #forget} removes it. Beside it the keeper holds the user's
+ * wish: up after every start that brought the tunnel up (or found it up), down at every stop. A
+ * start that only resumes what the user wanted ({@link #resumeKept}) comes up only while the wish
+ * is up.
  *
  * <p>Every change of the tunnel (up, down, a replacement), whoever made it, raises the change
  * number under the lock and reaches the {@link ChangeListener} with its {@link TunnelReport},
@@ -96,6 +99,8 @@ public final class TunnelController<C> {
     private volatile Thread changing;
     /** What the keeper holds as far as the requests know, so a repeated start writes nothing. */
     private String kept;
+    /** The wish the keeper holds as far as the requests know, or null before the first. Worker only. */
+    private Boolean wish;
     /** The text of the tunnel the library was left holding by the requests, or null. Worker only. */
     private String held;
 
@@ -165,6 +170,7 @@ public final class TunnelController<C> {
                 final C config = backend.parse(wgQuickConfig);
                 if (wgQuickConfig.equals(believedUp())) {
                     keepQuietly(wgQuickConfig);
+                    wishQuietly(true);
                     reply.resolve(report());
                     done.run();
                     return;
@@ -201,12 +207,32 @@ public final class TunnelController<C> {
      * nothing kept nothing comes up and nothing fails: the reply is the current report. The
      * backend is initialised on `interfaceName` first when no request has done it yet. No consent
      * dialog can be shown here: where the system still needs the user's consent, the start is
-     * refused.
+     * refused. The wish is up from then on, whatever the start's outcome.
      */
-    public void startKept(final String interfaceName, ReportReply reply) {
-        enqueue(reply, new Step() {
+    public void startKept(String interfaceName, ReportReply reply) {
+        enqueue(reply, keptStart(interfaceName, false));
+    }
+
+    /**
+     * As {@link #startKept}, for a start that only resumes what the user wanted (the VPN service
+     * started again with no intent, a start tried again): while the wish is down (the last act
+     * was a stop, or nothing was ever wished) nothing comes up, nothing is read and the reply is
+     * the current report.
+     */
+    public void resumeKept(String interfaceName, ReportReply reply) {
+        enqueue(reply, keptStart(interfaceName, true));
+    }
+
+    private Step keptStart(final String interfaceName, final boolean onlyWhenWished) {
+        return new Step() {
             @Override
             public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+                if (onlyWhenWished && !wishesUp()) {
+                    reply.resolve(report());
+                    done.run();
+                    return;
+                }
+                wishQuietly(true); // also when the read fails: the start is tried again
                 String text;
                 try {
                     text = keeper.read();
@@ -229,13 +255,14 @@ public final class TunnelController<C> {
                 reply.resolve(report());
                 done.run();
             }
-        });
+        };
     }
 
     public void stop(ReportReply reply) {
         enqueue(reply, new Step() {
             @Override
             public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+                wishQuietly(false);
                 if (initialised) takeDown();
                 reply.resolve(report());
                 done.run();
@@ -248,12 +275,14 @@ public final class TunnelController<C> {
         enqueue(reply, recheck);
     }
 
-    /** Removes the kept configuration and its key, in turn with the other requests. */
+    /** Removes the kept configuration, its key and the wish, in turn with the other requests. */
     public void forget(Reply reply) {
         enqueue(ignoringReport(reply), new Step() {
             @Override
             public void run(ReportReply reply, Runnable done) throws TunnelFailure {
                 kept = null;
+                wishQuietly(false);
+                wish = null; // gone with the rest; a failed forget may have left it
                 keeper.forget();
                 reply.resolve(report());
                 done.run();
@@ -325,6 +354,7 @@ public final class TunnelController<C> {
         held = text;
         publish(settle(text, seen, true));
         keepQuietly(text);
+        wishQuietly(true);
     }
 
     /**
@@ -446,6 +476,25 @@ public final class TunnelController<C> {
             } catch (TunnelFailure | RuntimeException ignored) {
                 // Nothing more to do: the start itself succeeded.
             }
+        }
+    }
+
+    /** Keeps the user's wish; one that cannot be kept fails nothing, and is written again next time. */
+    private void wishQuietly(boolean up) {
+        if (wish != null && wish == up) return;
+        try {
+            keeper.keepWish(up);
+            wish = up;
+        } catch (TunnelFailure | RuntimeException failed) {
+            wish = null;
+        }
+    }
+
+    private boolean wishesUp() {
+        try {
+            return keeper.wishesUp();
+        } catch (RuntimeException unknown) {
+            return false;
         }
     }
 

@@ -372,4 +372,48 @@ public class KeptConfigFileTest {
         writeOnDisk(new byte[(1 << 20) + 1]);
         assertUnreadableAndGone("too long");
     }
+
+    @Test
+    public void theWishIsKeptBesideTheFileInTheClearAndGoesWithTheSignOut() throws Exception {
+        assertFalse(kept.wishesUp());
+        kept.keep(CONFIG);
+        kept.keepWish(true);
+        assertTrue(kept.wishesUp());
+        File wish = new File(file.getPath() + ".wish");
+        assertEquals("up", new String(readAll(wish), UTF_8));
+        kept.keepWish(false);
+        assertFalse(kept.wishesUp());
+        kept.keepWish(true);
+
+        keys.key = null; // no key is needed to read it
+        assertTrue(kept.wishesUp());
+        writeAll(wish, "UP\n".getBytes(UTF_8));
+        assertFalse(kept.wishesUp()); // only the word it writes
+        kept.keepWish(true);
+        kept.forget();
+        assertFalse(wish.exists());
+        assertFalse(kept.wishesUp());
+        assertArrayEquals(new String[0], file.getParentFile().list());
+    }
+
+    private static byte[] readAll(File path) throws IOException {
+        FileInputStream in = new FileInputStream(path);
+        try {
+            byte[] bytes = new byte[(int) path.length()];
+            int read = 0;
+            while (read < bytes.length) read += in.read(bytes, read, bytes.length - read);
+            return bytes;
+        } finally {
+            in.close();
+        }
+    }
+
+    private static void writeAll(File path, byte[] bytes) throws IOException {
+        FileOutputStream out = new FileOutputStream(path);
+        try {
+            out.write(bytes);
+        } finally {
+            out.close();
+        }
+    }
 }

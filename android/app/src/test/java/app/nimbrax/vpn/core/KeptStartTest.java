@@ -190,4 +190,43 @@ public class KeptStartTest {
         assertEquals(Arrays.asList(CONFIG_A, CONFIG_A), kept.writes);
         assertTrue(kept.holdsOne());
     }
+
+    @Test
+    public void theWishIsUpAfterEachStartThatCameUpAndDownAfterEachStop() {
+        pageInitialised();
+        controller.start(CONFIG_A, dialog, replies.named("start"));
+        controller.start(CONFIG_A, dialog, replies.named("again"));
+        worker.runAll();
+        assertEquals(Arrays.asList(true), kept.wishes); // a repeat writes nothing
+        controller.stop(replies.named("stop"));
+        worker.runAll();
+        backend.upFailure = FailureCodes.backendReason("DNS_RESOLUTION_FAILURE");
+        controller.start(CONFIG_B, dialog, replies.named("failed"));
+        worker.runAll();
+        assertEquals(Arrays.asList(true, false), kept.wishes); // a failed start wishes nothing
+        controller.startKept("DudirAroVerozu", replies.named("tile"));
+        worker.runAll();
+        assertEquals("tile DNS_RESOLUTION_FAILURE DOWN 2", replies.log.get(replies.log.size() - 1));
+        assertEquals(Arrays.asList(true, false, true), kept.wishes); // a start without a page wishes up
+        controller.forget(replies.named("forget"));
+        worker.runAll();
+        assertEquals(null, kept.wish);
+    }
+
+    @Test
+    public void aResumeBringsTheKeptConfigurationUpOnlyWhileTheWishIsUp() {
+        kept.text = CONFIG_A;
+        controller.resumeKept("DudirAroVerozu", replies.named("no wish"));
+        kept.wish = false;
+        controller.resumeKept("DudirAroVerozu", replies.named("down"));
+        worker.runAll();
+        assertEquals(Arrays.asList("no wish DOWN 0", "down DOWN 0"), replies.log);
+        assertEquals(Collections.emptyList(), backend.calls);
+
+        kept.wish = true;
+        controller.resumeKept("DudirAroVerozu", replies.named("up"));
+        worker.runAll();
+        assertEquals(Arrays.asList("initialize DudirAroVerozu", "up " + CONFIG_A), backend.calls);
+        assertEquals("up UP 1", replies.log.get(replies.log.size() - 1));
+    }
 }
