@@ -207,7 +207,7 @@ public final class TunnelController<C> {
      * nothing kept nothing comes up and nothing fails: the reply is the current report. The
      * backend is initialised on `interfaceName` first when no request has done it yet. No consent
      * dialog can be shown here: where the system still needs the user's consent, the start is
-     * refused. The wish is up from then on, whatever the start's outcome.
+     * refused. With something kept, the wish is up from then on, whatever the start's outcome.
      */
     public void startKept(String interfaceName, ReportReply reply) {
         enqueue(reply, keptStart(interfaceName, false));
@@ -232,12 +232,13 @@ public final class TunnelController<C> {
                     done.run();
                     return;
                 }
-                wishQuietly(true); // also when the read fails: the start is tried again
                 String text;
                 try {
                     text = keeper.read();
                 } catch (TunnelFailure unreadable) {
                     kept = null;
+                    // Still kept after a failure that may pass: the start is tried again.
+                    if (FailureCodes.KEPT_CONFIG_NOT_READ.equals(unreadable.getCode())) wishQuietly(true);
                     throw unreadable;
                 }
                 kept = text;
@@ -246,6 +247,7 @@ public final class TunnelController<C> {
                     done.run();
                     return;
                 }
+                wishQuietly(true);
                 if (!initialised) initialiseBackend(interfaceName);
                 C config = backend.parse(text);
                 if (!text.equals(believedUp())) {

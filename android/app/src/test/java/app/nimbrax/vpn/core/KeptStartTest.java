@@ -87,6 +87,7 @@ public class KeptStartTest {
         worker.runAll();
         assertEquals(Arrays.asList("always-on DOWN 0"), replies.log);
         assertEquals(Collections.emptyList(), backend.calls); // not even the native library
+        assertEquals(Collections.emptyList(), kept.wishes); // nor a wish while signed out
     }
 
     @Test
