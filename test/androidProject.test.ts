@@ -193,6 +193,13 @@ describe('the Quick Settings tile and Always-on VPN in the manifest', () => {
     expect(source).toContain('GoBackend.setAlwaysOnCallback(');
   });
 
+  it('lets the retried starts watch the default network: the callback needs ACCESS_NETWORK_STATE', () => {
+    expect(javaSource('DefaultNetwork.java')).toContain('registerDefaultNetworkCallback(');
+    expect(manifest()).toContain(
+      '<uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" />',
+    );
+  });
+
   it('removes the notification the screen shows and starts on the interface the screen names', () => {
     const id = /STATUS_NOTIFICATION_ID = (\d+);/.exec(javaSource('Tunnels.java'))?.[1];
     expect(Number(id)).toBe(STATUS_NOTIFICATION.id);

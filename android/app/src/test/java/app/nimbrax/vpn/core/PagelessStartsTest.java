@@ -114,6 +114,7 @@ public class PagelessStartsTest {
         backend.upFailure = NO_DNS;
         starts.start();
         worker.runAll();
+        assertTrue(network.watched()); // tries are due
         backend.upFailure = null;
         starts.stop(replies.named("stop"));
         worker.runAll();
@@ -165,6 +166,7 @@ public class PagelessStartsTest {
         backend.upFailure = NO_DNS;
         starts.start();
         worker.runAll();
+        assertTrue(starts.retrying());
         backend.upFailure = null;
         controller.start(CONFIG_B, noDialog(), replies.named("page"));
         worker.runAll();
