@@ -191,6 +191,8 @@ describe('the Quick Settings tile and Always-on VPN in the manifest', () => {
     const source = javaSource(`${name}.java`);
     expect(source).toMatch(/class NimbraxApplication extends Application\b/);
     expect(source).toContain('GoBackend.setAlwaysOnCallback(');
+    // No tunnel of a new process is up: a notification still standing is an earlier one's.
+    expect(source).toContain('cancel(Tunnels.STATUS_NOTIFICATION_ID)');
   });
 
   it('lets the retried starts watch the default network: the callback needs ACCESS_NETWORK_STATE', () => {
