@@ -473,6 +473,7 @@ public final class TunnelController<C> {
             kept = text;
         } catch (TunnelFailure | RuntimeException failed) {
             kept = null;
+            wish = null; // the forget below takes the wish with it
             try {
                 keeper.forget(); // not an older configuration in its place
             } catch (TunnelFailure | RuntimeException ignored) {

@@ -230,4 +230,22 @@ public class KeptStartTest {
         assertEquals(Arrays.asList("initialize DudirAroVerozu", "up " + CONFIG_A), backend.calls);
         assertEquals("up UP 1", replies.log.get(replies.log.size() - 1));
     }
+
+    @Test
+    public void aKeepThatFailedForgetsTheOlderTextButNotTheWish() {
+        pageInitialised();
+        controller.start(CONFIG_A, dialog, replies.named("start"));
+        worker.runAll();
+        kept.keepFails = true;
+        controller.start(CONFIG_B, dialog, replies.named("switch"));
+        worker.runAll();
+        assertEquals(1, kept.forgets); // no older text in the new one's place
+        assertEquals(null, kept.text);
+        assertEquals(Boolean.TRUE, kept.wish); // B is up: the wish is written again after the forget
+        kept.keepFails = false;
+        controller.start(CONFIG_A, dialog, replies.named("back"));
+        worker.runAll();
+        assertEquals(CONFIG_A, kept.text);
+        assertEquals(Boolean.TRUE, kept.wish);
+    }
 }
