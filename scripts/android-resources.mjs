@@ -3,7 +3,8 @@
 // framework resources, under the references the real AndroidManifest.xml makes (the
 // application's and the Quick Settings tile's), and checks that the resources the code names
 // exist: `mipmap/launcher_icon` (launcher), `drawable/launcher_icon` (status bar and tile) and the
-// tile's subtitles `string/status_connected` and `string/status_disconnected`.
+// tile's subtitles `string/status_connected`, `string/status_disconnected` and
+// `string/tile_signed_out`.
 // A malformed XML file, a broken PNG or a dangling reference fails here rather than in the first
 // Gradle build. The template's theme and layout need AppCompat, which is not here: left out.
 import { spawnSync } from 'node:child_process';
@@ -29,6 +30,7 @@ const NEEDED = [
   'drawable/launcher_icon',
   'string/status_connected',
   'string/status_disconnected',
+  'string/tile_signed_out',
 ];
 
 /** Whether aapt and the framework resources are installed. */

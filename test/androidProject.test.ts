@@ -14,7 +14,7 @@ import { manifestReferences, services, tileService } from '../scripts/android-re
 import { androidString, statusStrings } from '../scripts/android-strings.mjs';
 import { jdkOnlyNames, junitCounts } from '../scripts/junit.mjs';
 import { decodePng, encodePng } from '../scripts/png.mjs';
-import { STATUS } from '../src/screen/screenTexts';
+import { STATUS, TILE_TEXTS } from '../src/screen/screenTexts';
 import { DEFAULT_NOTIFICATION_ICON, STATUS_NOTIFICATION } from '../src/screen/statusNotification';
 import { DEFAULT_SETTINGS, INTERFACE_NAME } from '../src/settings';
 
@@ -120,9 +120,21 @@ describe('icons', () => {
 describe('the status words the tile shows', () => {
   it('are committed as the script writes them from the screen texts', () => {
     const committed = readFileSync(new URL('values/status_strings.xml', res), 'utf8');
-    expect(committed).toBe(statusStrings(STATUS));
+    expect(committed).toBe(statusStrings(STATUS, TILE_TEXTS));
     expect(committed).toContain('<string name="status_connected">АКТИВНО</string>');
     expect(committed).toContain('<string name="status_disconnected">ОТКЛЮЧЕНО</string>');
+    expect(committed).toContain(`<string name="tile_signed_out">${TILE_TEXTS.signedOut}</string>`);
+  });
+
+  it('name every subtitle the tile sets, the signed-out one included', () => {
+    const tile = javaSource('NimbraxTileService.java');
+    const named = [...tile.matchAll(/R\.string\.(\w+)/g)].map((m) => m[1]).sort();
+    expect(named).toEqual([
+      'app_name',
+      'status_connected',
+      'status_disconnected',
+      'tile_signed_out',
+    ]);
   });
 
   it.each([
@@ -179,6 +191,15 @@ describe('the Quick Settings tile and Always-on VPN in the manifest', () => {
     const source = javaSource(`${name}.java`);
     expect(source).toMatch(/class NimbraxApplication extends Application\b/);
     expect(source).toContain('GoBackend.setAlwaysOnCallback(');
+    // No tunnel of a new process is up: a notification still standing is an earlier one's.
+    expect(source).toContain('cancel(Tunnels.STATUS_NOTIFICATION_ID)');
+  });
+
+  it('lets the retried starts watch the default network: the callback needs ACCESS_NETWORK_STATE', () => {
+    expect(javaSource('DefaultNetwork.java')).toContain('registerDefaultNetworkCallback(');
+    expect(manifest()).toContain(
+      '<uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" />',
+    );
   });
 
   it('removes the notification the screen shows and starts on the interface the screen names', () => {

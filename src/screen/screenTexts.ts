@@ -44,3 +44,9 @@ export const CONTROL_TEXTS = {
   powerConnecting: 'Подключение к VPN…',
   location: 'Локация: Где-то в 2019 году',
 } as const;
+
+/** The Quick Settings tile's own texts; the tile otherwise shows the status words above. */
+export const TILE_TEXTS = {
+  /** The tile's subtitle while nothing is kept (signed out): a tap opens the app. */
+  signedOut: 'НУЖЕН ВХОД',
+} as const;

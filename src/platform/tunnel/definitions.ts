@@ -102,6 +102,8 @@ export const TUNNEL_ERROR_CODES = {
   BACKEND_ERROR: 'BACKEND_ERROR',
   /** The configuration kept for starts without a page could not be read (damaged, key gone). */
   KEPT_CONFIG_UNREADABLE: 'KEPT_CONFIG_UNREADABLE',
+  /** The kept configuration could not be read this time (a Keystore failure that may pass); kept. */
+  KEPT_CONFIG_NOT_READ: 'KEPT_CONFIG_NOT_READ',
   /** The configuration kept for starts without a page could not be written or removed. */
   KEPT_CONFIG_UNWRITABLE: 'KEPT_CONFIG_UNWRITABLE',
   // The WireGuard backend's own reasons (BackendException.Reason), by their names.

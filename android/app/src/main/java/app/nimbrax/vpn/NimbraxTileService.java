@@ -44,12 +44,20 @@ public final class NimbraxTileService extends TileService implements Tunnels.Til
         tile.setLabel(getString(R.string.app_name));
         tile.setIcon(Icon.createWithResource(this, R.drawable.launcher_icon));
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-            tile.setSubtitle(getString(
-                    decision.word == TileRules.Word.CONNECTED
-                            ? R.string.status_connected
-                            : R.string.status_disconnected));
+            tile.setSubtitle(getString(subtitleOf(decision.word)));
         }
         tile.updateTile();
+    }
+
+    private static int subtitleOf(TileRules.Word word) {
+        switch (word) {
+            case CONNECTED:
+                return R.string.status_connected;
+            case DISCONNECTED:
+                return R.string.status_disconnected;
+            default:
+                return R.string.tile_signed_out;
+        }
     }
 
     private void act(boolean locked) {

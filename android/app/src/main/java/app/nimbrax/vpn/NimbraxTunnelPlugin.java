@@ -21,10 +21,11 @@ import java.util.Map;
  * The NimbraxTunnel plugin: initialize, start, stop, state and forget, handed to the one
  * process-wide {@link TunnelController} ({@link Tunnels}), which runs them in order on its own
  * worker thread, and the event "tunnelChanged" for every change of the tunnel, whoever made it.
- * start, stop and state resolve with a report, as the event does: { state, change, upSince }
- * (upSince only while UP). This class only translates calls and replies, and shows the system's
- * VPN consent dialog when a start needs it. Rejections carry a code and a message, never an
- * exception (Capacitor would log its trace).
+ * start, stop and state resolve with a report, as the event does: { state, change, upSince,
+ * epoch } (upSince only while UP). This class only translates calls and replies, and shows the
+ * system's VPN consent dialog when a start needs it. Rejections carry a code, a message and, as
+ * their data, the report as it stands after the failure; never an exception (Capacitor would log
+ * its trace).
  */
 @CapacitorPlugin(name = "NimbraxTunnel")
 public class NimbraxTunnelPlugin extends Plugin implements Tunnels.Page {
@@ -83,7 +84,7 @@ public class NimbraxTunnelPlugin extends Plugin implements Tunnels.Page {
 
     @PluginMethod
     public void stop(PluginCall call) {
-        tunnels().controller.stop(reportReply(call));
+        tunnels().stop(reportReply(call));
     }
 
     /** The current report, in turn with the other requests. */
@@ -95,7 +96,7 @@ public class NimbraxTunnelPlugin extends Plugin implements Tunnels.Page {
     /** Removes the kept configuration and its Keystore key (a sign-out); nothing kept is no failure. */
     @PluginMethod
     public void forget(PluginCall call) {
-        tunnels().controller.forget(reply(call));
+        tunnels().forget(reply(call));
     }
 
     /**
@@ -153,8 +154,8 @@ public class NimbraxTunnelPlugin extends Plugin implements Tunnels.Page {
             }
 
             @Override
-            public void reject(TunnelFailure failure) {
-                call.reject(failure.getMessage(), failure.getCode());
+            public void reject(TunnelFailure failure, TunnelReport report) {
+                call.reject(failure.getMessage(), failure.getCode(), toJs(report));
                 getBridge().releaseCall(call);
             }
         };
@@ -169,8 +170,8 @@ public class NimbraxTunnelPlugin extends Plugin implements Tunnels.Page {
             }
 
             @Override
-            public void reject(TunnelFailure failure) {
-                call.reject(failure.getMessage(), failure.getCode());
+            public void reject(TunnelFailure failure, TunnelReport report) {
+                call.reject(failure.getMessage(), failure.getCode(), toJs(report));
                 getBridge().releaseCall(call);
             }
         };

@@ -6,6 +6,7 @@ import android.os.Handler;
 import android.os.Looper;
 import app.nimbrax.vpn.core.InterfaceName;
 import app.nimbrax.vpn.core.KeptConfigFile;
+import app.nimbrax.vpn.core.PagelessStarts;
 import app.nimbrax.vpn.core.TunnelController;
 import app.nimbrax.vpn.core.TunnelFailure;
 import app.nimbrax.vpn.core.TunnelReport;
@@ -19,7 +20,10 @@ import java.util.concurrent.Executors;
  * Always-on callback share: the tunnel outlives every activity. Every change of the tunnel
  * reaches the page when one listens for it; a down that no page hears also removes the screen's
  * status notification, which would otherwise stand over a tunnel that is down (nothing here ever
- * posts one); and the tile, while the system shows it, is drawn anew.
+ * posts one); and the tile, while the system shows it, is drawn anew. The starts without a page
+ * and every stop and sign-out go through {@link PagelessStarts}, which tries a failed start
+ * without a page again; such a failure reaches the page as "tunnelChanged" with the report it
+ * came with.
  */
 final class Tunnels {
     /** The screen's status notification (STATUS_NOTIFICATION in the web layer). */
@@ -42,6 +46,8 @@ final class Tunnels {
     private static Tunnels shared;
 
     final TunnelController<Config> controller;
+    private final PagelessStarts starts;
+    private final WireGuardBackend backend;
     private final Context context;
     private final Handler main = new Handler(Looper.getMainLooper());
     private volatile Page page;
@@ -54,8 +60,8 @@ final class Tunnels {
         }
 
         @Override
-        public void reject(TunnelFailure failure) {
-            // Nobody waits for it and nothing of it is logged; the tile shows what there is now.
+        public void reject(TunnelFailure failure, TunnelReport report) {
+            // Nothing of it is logged; the tile shows what there is now.
             refreshTile();
         }
     };
@@ -67,7 +73,7 @@ final class Tunnels {
 
     private Tunnels(Context context) {
         this.context = context;
-        WireGuardBackend backend = new WireGuardBackend(context, new WireGuardBackend.DownListener() {
+        backend = new WireGuardBackend(context, new WireGuardBackend.DownListener() {
             @Override
             public void tunnelWentDown() {
                 Tunnels.this.controller.tunnelWentDown();
@@ -81,19 +87,55 @@ final class Tunnels {
                 new TunnelController.ChangeListener() {
                     @Override
                     public void tunnelChanged(TunnelReport report) {
+                        PagelessStarts listening = Tunnels.this.starts;
+                        if (listening != null) listening.changed(report);
                         changed(report);
+                    }
+                });
+        starts = new PagelessStarts(
+                controller,
+                InterfaceName.APP,
+                new MainThreadTimer(),
+                new DefaultNetwork(context),
+                new PagelessStarts.Outcomes() {
+                    @Override
+                    public void outcome(TunnelReport report, TunnelFailure failure) {
+                        // A failure no page asked about: the page, when one listens, hears the
+                        // report it came with; otherwise the tile alone shows it.
+                        if (failure != null) changed(report);
+                        else refreshTile();
                     }
                 });
     }
 
-    /** Starts the kept configuration without a page: Always-on VPN, a tap on the tile. */
+    /** Starts the kept configuration without a page: a tap on the tile. */
     void startKept() {
-        controller.startKept(InterfaceName.APP, redrawTile);
+        starts.start();
+    }
+
+    /**
+     * The library's VPN service was started by someone other than the library: the system's
+     * Always-on start brings the kept configuration up; a restart of the service with no intent
+     * (the process was ended while the service was started) only resumes what the user wanted.
+     */
+    void serviceStartedFromOutside() {
+        if (backend.alwaysOnSet()) starts.start();
+        else starts.resume();
     }
 
     /** Stops the tunnel without a page: a tap on the tile. */
     void stop() {
-        controller.stop(redrawTile);
+        starts.stop(redrawTile);
+    }
+
+    /** A stop from the page; a failed start without a page is no longer tried again. */
+    void stop(TunnelController.ReportReply reply) {
+        starts.stop(reply);
+    }
+
+    /** A sign-out's forget from the page; nothing is tried again after it. */
+    void forget(TunnelController.Reply reply) {
+        starts.forget(reply);
     }
 
     void listen(Page listening) {

@@ -2,6 +2,7 @@ package app.nimbrax.vpn;
 
 import android.content.Context;
 import android.net.VpnService;
+import android.os.Build;
 import app.nimbrax.vpn.core.FailureCodes;
 import app.nimbrax.vpn.core.TunnelBackend;
 import app.nimbrax.vpn.core.TunnelFailure;
@@ -13,6 +14,8 @@ import com.wireguard.config.Config;
 import java.io.BufferedReader;
 import java.io.IOException;
 import java.io.StringReader;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.TimeoutException;
 
 /**
  * The tunnel backend over the WireGuard library's GoBackend (wireguard-go in the app's process,
@@ -31,7 +34,7 @@ final class WireGuardBackend implements TunnelBackend<Config> {
 
     private final Context context;
     private final DownListener listener;
-    private GoBackend backend;
+    private volatile GoBackend backend;
     private NamedTunnel tunnel;
 
     WireGuardBackend(Context context, DownListener listener) {
@@ -41,13 +44,7 @@ final class WireGuardBackend implements TunnelBackend<Config> {
 
     @Override
     public void initialize(String interfaceName) throws TunnelFailure {
-        if (backend == null) {
-            try {
-                backend = new GoBackend(context); // loads libwg-go.so
-            } catch (UnsatisfiedLinkError | RuntimeException missing) {
-                throw FailureCodes.nativeLibraryMissing();
-            }
-        }
+        GoBackend backend = goBackend();
         if (tunnel == null || backend.getState(tunnel) == Tunnel.State.DOWN) {
             tunnel = new NamedTunnel(interfaceName, listener);
         }
@@ -84,6 +81,42 @@ final class WireGuardBackend implements TunnelBackend<Config> {
     @Override
     public boolean isUp() {
         return backend != null && tunnel != null && backend.getState(tunnel) == Tunnel.State.UP;
+    }
+
+    /**
+     * Whether the system has Always-on VPN set for this app, asked when the library's VPN service
+     * was started by someone other than the library: the system's Always-on start, or a restart of
+     * the service with no intent after the process was ended (the library reports both alike).
+     * The system can say so from Android 10 (VpnService.isAlwaysOn); before that, or when it
+     * cannot answer, the start is taken for the system's own, as the library takes it. Called on
+     * the main thread, right after the service's start, once the library holds the service.
+     */
+    boolean alwaysOnSet() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return true;
+        try {
+            return goBackend().isAlwaysOn();
+        } catch (InterruptedException interrupted) {
+            Thread.currentThread().interrupt();
+            return true;
+        } catch (TunnelFailure | ExecutionException | TimeoutException | RuntimeException unknown) {
+            return true;
+        }
+    }
+
+    /** The library's backend, made (and its native library loaded) once, on whichever thread asks first. */
+    private GoBackend goBackend() throws TunnelFailure {
+        GoBackend made = backend;
+        if (made != null) return made;
+        synchronized (this) {
+            if (backend == null) {
+                try {
+                    backend = new GoBackend(context); // loads libwg-go.so
+                } catch (UnsatisfiedLinkError | RuntimeException missing) {
+                    throw FailureCodes.nativeLibraryMissing();
+                }
+            }
+            return backend;
+        }
     }
 
     private void setState(Tunnel.State state, Config config) throws TunnelFailure {

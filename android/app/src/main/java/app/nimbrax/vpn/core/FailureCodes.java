@@ -23,6 +23,11 @@ public final class FailureCodes {
     public static final String BACKEND_ERROR = "BACKEND_ERROR";
     /** The kept configuration could not be read (damaged, or its key is gone); it was removed. */
     public static final String KEPT_CONFIG_UNREADABLE = "KEPT_CONFIG_UNREADABLE";
+    /**
+     * The kept configuration could not be read this time (the Keystore failed in a way that may
+     * pass); the file and its key stay, and the next start without a page reads it again.
+     */
+    public static final String KEPT_CONFIG_NOT_READ = "KEPT_CONFIG_NOT_READ";
     /** The kept configuration could not be written or removed. */
     public static final String KEPT_CONFIG_UNWRITABLE = "KEPT_CONFIG_UNWRITABLE";
 
@@ -96,6 +101,11 @@ public final class FailureCodes {
     public static TunnelFailure keptConfigUnreadable() {
         return new TunnelFailure(
                 KEPT_CONFIG_UNREADABLE, "The kept tunnel configuration could not be read and was removed");
+    }
+
+    public static TunnelFailure keptConfigNotRead() {
+        return new TunnelFailure(
+                KEPT_CONFIG_NOT_READ, "The kept tunnel configuration could not be read this time; it is kept");
     }
 
     public static TunnelFailure keptConfigUnwritable() {

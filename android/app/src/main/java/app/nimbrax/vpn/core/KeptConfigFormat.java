@@ -20,6 +20,15 @@ public final class KeptConfigFormat {
 
     private KeptConfigFormat() {}
 
+    /** Bytes this class never writes: cut short, or of a version it does not know. */
+    public static final class Malformed extends GeneralSecurityException {
+        private static final long serialVersionUID = 1L;
+
+        Malformed(String message) {
+            super(message);
+        }
+    }
+
     /** Encrypts the text under the key with a fresh IV. */
     public static byte[] seal(SecretKey key, String wgQuickConfig) throws GeneralSecurityException {
         Cipher cipher = Cipher.getInstance(TRANSFORMATION);
@@ -39,13 +48,17 @@ public final class KeptConfigFormat {
         return bytes;
     }
 
-    /** The text, or a GeneralSecurityException for any file this class did not write with the key. */
+    /**
+     * The text, or a GeneralSecurityException for any file this class did not write with the key:
+     * {@link Malformed} for bytes of no file it writes, AEADBadTagException for bytes changed
+     * since or sealed under another key; any other is the cipher's or the key's own failure.
+     */
     public static String open(SecretKey key, byte[] bytes) throws GeneralSecurityException {
         if (bytes.length < 1 + IV_BYTES + TAG_BYTES) {
-            throw new GeneralSecurityException("The kept configuration is cut short");
+            throw new Malformed("The kept configuration is cut short");
         }
         if (bytes[0] != VERSION) {
-            throw new GeneralSecurityException("The kept configuration has an unknown version");
+            throw new Malformed("The kept configuration has an unknown version");
         }
         Cipher cipher = Cipher.getInstance(TRANSFORMATION);
         cipher.init(Cipher.DECRYPT_MODE, key, new GCMParameterSpec(TAG_BYTES * 8, bytes, 1, IV_BYTES));

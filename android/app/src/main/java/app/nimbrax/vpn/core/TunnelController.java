@@ -15,11 +15,18 @@ import java.util.concurrent.atomic.AtomicBoolean;
  * configuration brings that one up in its place. A stop resolves also when nothing is up. The
  * state is UP only for a tunnel this controller brought up and the library still holds up. Each
  * successful start keeps its configuration in the {@link KeptConfig}, for the starts made without
- * a page ({@link #startKept}); {@link #forget} removes it.
+ * a page ({@link #startKept}); {@link #forget} removes it. Beside it the keeper holds the user's
+ * wish: up after every start that brought the tunnel up (or found it up), down at every stop. A
+ * start that only resumes what the user wanted ({@link #resumeKept}) comes up only while the wish
+ * is up.
  *
  * <p>Every change of the tunnel (up, down, a replacement), whoever made it, raises the change
  * number under the lock and reaches the {@link ChangeListener} with its {@link TunnelReport},
- * outside the lock. Replies carry the report current when they are made. A down the library
+ * outside the lock. Replies carry the report current when they are made, rejections too: a
+ * request that failed is rejected with the report made after it, under the lock, once the
+ * library holds whatever the failure left it holding, so it is never older than the change the
+ * failure published. Every report carries the controller's epoch, made anew with each
+ * controller, since its change count starts from 0. A down the library
  * reports from inside one of the controller's own backend calls is that call's own change; one
  * from anywhere else (the system stopped the VPN service: the permission revoked, another VPN
  * took over, the service destroyed) is a change of its own, also when it lands while a start is
@@ -28,18 +35,24 @@ import java.util.concurrent.atomic.AtomicBoolean;
  * @param <C> the backend's parsed configuration
  */
 public final class TunnelController<C> {
-    /** Where the outcome of a request that answers nothing goes; called once. */
+    /**
+     * Where the outcome of a request that answers nothing goes; called once. A rejection comes
+     * with the report as it stands after the failure.
+     */
     public interface Reply {
         void resolve();
 
-        void reject(TunnelFailure failure);
+        void reject(TunnelFailure failure, TunnelReport report);
     }
 
-    /** Where the outcome of a start, a stop or a state request goes; called once. */
+    /**
+     * Where the outcome of a start, a stop or a state request goes; called once, with the report
+     * as it stands after the request, also when it failed.
+     */
     public interface ReportReply {
         void resolve(TunnelReport report);
 
-        void reject(TunnelFailure failure);
+        void reject(TunnelFailure failure, TunnelReport report);
     }
 
     /** Shows the system's VPN consent dialog for one start and reports the user's answer. */
@@ -69,6 +82,7 @@ public final class TunnelController<C> {
     private final Executor worker;
     private final WallClock clock;
     private final ChangeListener listener;
+    private final String epoch;
     private final Object lock = new Object();
     private final ArrayDeque<Runnable> pending = new ArrayDeque<Runnable>();
     private boolean busy;
@@ -85,6 +99,8 @@ public final class TunnelController<C> {
     private volatile Thread changing;
     /** What the keeper holds as far as the requests know, so a repeated start writes nothing. */
     private String kept;
+    /** The wish the keeper holds as far as the requests know, or null before the first. Worker only. */
+    private Boolean wish;
     /** The text of the tunnel the library was left holding by the requests, or null. Worker only. */
     private String held;
 
@@ -94,7 +110,7 @@ public final class TunnelController<C> {
         public void resolve(TunnelReport report) {}
 
         @Override
-        public void reject(TunnelFailure failure) {}
+        public void reject(TunnelFailure failure, TunnelReport report) {}
     };
 
     /** Believes what the library holds, in turn with the requests. */
@@ -107,16 +123,29 @@ public final class TunnelController<C> {
         }
     };
 
+    /** A controller whose epoch is made from the clock's time and a secure random part. */
     public TunnelController(
             TunnelBackend<C> backend,
             KeptConfig keeper,
             Executor worker,
             WallClock clock,
             ChangeListener listener) {
+        this(backend, keeper, worker, clock, Epochs.fresh(clock), listener);
+    }
+
+    public TunnelController(
+            TunnelBackend<C> backend,
+            KeptConfig keeper,
+            Executor worker,
+            WallClock clock,
+            String epoch,
+            ChangeListener listener) {
+        if (epoch == null) throw new IllegalArgumentException("A controller has an epoch");
         this.backend = backend;
         this.keeper = keeper;
         this.worker = worker;
         this.clock = clock;
+        this.epoch = epoch;
         this.listener = listener;
     }
 
@@ -141,6 +170,7 @@ public final class TunnelController<C> {
                 final C config = backend.parse(wgQuickConfig);
                 if (wgQuickConfig.equals(believedUp())) {
                     keepQuietly(wgQuickConfig);
+                    wishQuietly(true);
                     reply.resolve(report());
                     done.run();
                     return;
@@ -177,17 +207,38 @@ public final class TunnelController<C> {
      * nothing kept nothing comes up and nothing fails: the reply is the current report. The
      * backend is initialised on `interfaceName` first when no request has done it yet. No consent
      * dialog can be shown here: where the system still needs the user's consent, the start is
-     * refused.
+     * refused. With something kept, the wish is up from then on, whatever the start's outcome.
      */
-    public void startKept(final String interfaceName, ReportReply reply) {
-        enqueue(reply, new Step() {
+    public void startKept(String interfaceName, ReportReply reply) {
+        enqueue(reply, keptStart(interfaceName, false));
+    }
+
+    /**
+     * As {@link #startKept}, for a start that only resumes what the user wanted (the VPN service
+     * started again with no intent, a start tried again): while the wish is down (the last act
+     * was a stop, or nothing was ever wished) nothing comes up, nothing is read and the reply is
+     * the current report.
+     */
+    public void resumeKept(String interfaceName, ReportReply reply) {
+        enqueue(reply, keptStart(interfaceName, true));
+    }
+
+    private Step keptStart(final String interfaceName, final boolean onlyWhenWished) {
+        return new Step() {
             @Override
             public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+                if (onlyWhenWished && !wishesUp()) {
+                    reply.resolve(report());
+                    done.run();
+                    return;
+                }
                 String text;
                 try {
                     text = keeper.read();
                 } catch (TunnelFailure unreadable) {
                     kept = null;
+                    // Still kept after a failure that may pass: the start is tried again.
+                    if (FailureCodes.KEPT_CONFIG_NOT_READ.equals(unreadable.getCode())) wishQuietly(true);
                     throw unreadable;
                 }
                 kept = text;
@@ -196,6 +247,7 @@ public final class TunnelController<C> {
                     done.run();
                     return;
                 }
+                wishQuietly(true);
                 if (!initialised) initialiseBackend(interfaceName);
                 C config = backend.parse(text);
                 if (!text.equals(believedUp())) {
@@ -205,13 +257,14 @@ public final class TunnelController<C> {
                 reply.resolve(report());
                 done.run();
             }
-        });
+        };
     }
 
     public void stop(ReportReply reply) {
         enqueue(reply, new Step() {
             @Override
             public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+                wishQuietly(false);
                 if (initialised) takeDown();
                 reply.resolve(report());
                 done.run();
@@ -224,12 +277,14 @@ public final class TunnelController<C> {
         enqueue(reply, recheck);
     }
 
-    /** Removes the kept configuration and its key, in turn with the other requests. */
+    /** Removes the kept configuration, its key and the wish, in turn with the other requests. */
     public void forget(Reply reply) {
         enqueue(ignoringReport(reply), new Step() {
             @Override
             public void run(ReportReply reply, Runnable done) throws TunnelFailure {
                 kept = null;
+                wishQuietly(false);
+                wish = null; // gone with the rest; a failed forget may have left it
                 keeper.forget();
                 reply.resolve(report());
                 done.run();
@@ -301,6 +356,7 @@ public final class TunnelController<C> {
         held = text;
         publish(settle(text, seen, true));
         keepQuietly(text);
+        wishQuietly(true);
     }
 
     /**
@@ -379,7 +435,9 @@ public final class TunnelController<C> {
     }
 
     private TunnelReport reportNow() {
-        return upConfig != null ? TunnelReport.up(change, upSince) : TunnelReport.down(change);
+        return upConfig != null
+                ? TunnelReport.up(epoch, change, upSince)
+                : TunnelReport.down(epoch, change);
     }
 
     private String believedUp() {
@@ -415,11 +473,31 @@ public final class TunnelController<C> {
             kept = text;
         } catch (TunnelFailure | RuntimeException failed) {
             kept = null;
+            wish = null; // the forget below takes the wish with it
             try {
                 keeper.forget(); // not an older configuration in its place
             } catch (TunnelFailure | RuntimeException ignored) {
                 // Nothing more to do: the start itself succeeded.
             }
+        }
+    }
+
+    /** Keeps the user's wish; one that cannot be kept fails nothing, and is written again next time. */
+    private void wishQuietly(boolean up) {
+        if (wish != null && wish == up) return;
+        try {
+            keeper.keepWish(up);
+            wish = up;
+        } catch (TunnelFailure | RuntimeException failed) {
+            wish = null;
+        }
+    }
+
+    private boolean wishesUp() {
+        try {
+            return keeper.wishesUp();
+        } catch (RuntimeException unknown) {
+            return false;
         }
     }
 
@@ -440,8 +518,8 @@ public final class TunnelController<C> {
             }
 
             @Override
-            public void reject(TunnelFailure failure) {
-                reply.reject(failure);
+            public void reject(TunnelFailure failure, TunnelReport report) {
+                reply.reject(failure, report);
             }
         };
     }
@@ -511,9 +589,13 @@ public final class TunnelController<C> {
         }
     }
 
-    private static void fail(ReportReply reply, Runnable done, TunnelFailure failure) {
+    /**
+     * Rejects with the report as of now: after the failed step, which published whatever change
+     * it made before it threw, so the rejection is at least as new as that change.
+     */
+    private void fail(ReportReply reply, Runnable done, TunnelFailure failure) {
         try {
-            reply.reject(failure);
+            reply.reject(failure, report());
         } finally {
             done.run();
         }
@@ -533,8 +615,8 @@ public final class TunnelController<C> {
         }
 
         @Override
-        public void reject(TunnelFailure failure) {
-            if (used.compareAndSet(false, true)) target.reject(failure);
+        public void reject(TunnelFailure failure, TunnelReport report) {
+            if (used.compareAndSet(false, true)) target.reject(failure, report);
         }
     }
 

@@ -53,7 +53,7 @@ public class ChangeOrderTest {
             }
 
             @Override
-            public void reject(TunnelFailure failure) {
+            public void reject(TunnelFailure failure, TunnelReport report) {
                 heard.failures.add(failure);
                 done.countDown();
             }
@@ -77,7 +77,7 @@ public class ChangeOrderTest {
                 }
 
                 @Override
-                public void reject(TunnelFailure failure) {
+                public void reject(TunnelFailure failure, TunnelReport report) {
                     throw new AssertionError(failure.getCode());
                 }
             });

@@ -56,7 +56,7 @@ public class ConsentRelayTest {
         startWaitingForConsent(relay);
         assertTrue(relay.answered(false));
         worker.runAll();
-        assertEquals(Arrays.asList("initialize ok", "start VPN_CONSENT_REFUSED", "stop DOWN 0"), replies.log);
+        assertEquals(Arrays.asList("initialize ok", "start VPN_CONSENT_REFUSED DOWN 0", "stop DOWN 0"), replies.log);
     }
 
     @Test

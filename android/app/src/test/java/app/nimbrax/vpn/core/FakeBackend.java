@@ -25,6 +25,8 @@ final class FakeBackend implements TunnelBackend<String> {
     /** Bringing the tunnel that was up back after a failed up fails too. */
     boolean rollbackFails;
     TunnelFailure downFailure;
+    /** Thrown by every isUp while set, as a library call that fails when asked its state. */
+    RuntimeException isUpCrash;
     /** Run inside the next up, before it brings the tunnel up. */
     Runnable duringUp;
     /** Run inside the next up, after the tunnel is up and before the up returns. */
@@ -128,6 +130,7 @@ final class FakeBackend implements TunnelBackend<String> {
 
     @Override
     public boolean isUp() {
+        if (isUpCrash != null) throw isUpCrash;
         return running() != null;
     }
 

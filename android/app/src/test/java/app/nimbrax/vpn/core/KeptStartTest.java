@@ -64,7 +64,7 @@ public class KeptStartTest {
         backend.upFailure = FailureCodes.backendReason("DNS_RESOLUTION_FAILURE");
         controller.start(CONFIG_A, dialog, replies.named("failed"));
         worker.runAll();
-        assertEquals("failed DNS_RESOLUTION_FAILURE", replies.log.get(replies.log.size() - 1));
+        assertEquals("failed DNS_RESOLUTION_FAILURE UP 2", replies.log.get(replies.log.size() - 1));
         assertEquals(Arrays.asList(CONFIG_A, CONFIG_B), kept.writes);
         assertEquals(CONFIG_B, kept.text);
     }
@@ -87,6 +87,7 @@ public class KeptStartTest {
         worker.runAll();
         assertEquals(Arrays.asList("always-on DOWN 0"), replies.log);
         assertEquals(Collections.emptyList(), backend.calls); // not even the native library
+        assertEquals(Collections.emptyList(), kept.wishes); // nor a wish while signed out
     }
 
     @Test
@@ -110,7 +111,7 @@ public class KeptStartTest {
         backend.consentNeeded = true;
         controller.startKept("DudirAroVerozu", replies.named("always-on"));
         worker.runAll();
-        assertEquals(Arrays.asList("always-on VPN_CONSENT_REFUSED"), replies.log);
+        assertEquals(Arrays.asList("always-on VPN_CONSENT_REFUSED DOWN 0"), replies.log);
         assertEquals(Arrays.asList("initialize DudirAroVerozu"), backend.calls);
     }
 
@@ -121,7 +122,7 @@ public class KeptStartTest {
         controller.startKept("DudirAroVerozu", replies.named("always-on"));
         controller.startKept("DudirAroVerozu", replies.named("again"));
         worker.runAll();
-        assertEquals(Arrays.asList("always-on KEPT_CONFIG_UNREADABLE", "again DOWN 0"), replies.log);
+        assertEquals(Arrays.asList("always-on KEPT_CONFIG_UNREADABLE DOWN 0", "again DOWN 0"), replies.log);
         assertEquals(Collections.emptyList(), backend.calls);
     }
 
@@ -155,7 +156,7 @@ public class KeptStartTest {
         backend.consentNeeded = false; // the system granted it when Always-on was set
         worker.runAll();
         assertEquals(
-                Arrays.asList("page VPN_CONSENT_REFUSED", "changed UP 1", "always-on UP 1"), replies.log);
+                Arrays.asList("page VPN_CONSENT_REFUSED DOWN 0", "changed UP 1", "always-on UP 1"), replies.log);
         assertEquals(Arrays.asList("up " + CONFIG_A), backend.calls);
     }
 
@@ -189,5 +190,62 @@ public class KeptStartTest {
         assertEquals(Arrays.asList("changed UP 1", "start UP 1", "forget ok", "again UP 1"), replies.log);
         assertEquals(Arrays.asList(CONFIG_A, CONFIG_A), kept.writes);
         assertTrue(kept.holdsOne());
+    }
+
+    @Test
+    public void theWishIsUpAfterEachStartThatCameUpAndDownAfterEachStop() {
+        pageInitialised();
+        controller.start(CONFIG_A, dialog, replies.named("start"));
+        controller.start(CONFIG_A, dialog, replies.named("again"));
+        worker.runAll();
+        assertEquals(Arrays.asList(true), kept.wishes); // a repeat writes nothing
+        controller.stop(replies.named("stop"));
+        worker.runAll();
+        backend.upFailure = FailureCodes.backendReason("DNS_RESOLUTION_FAILURE");
+        controller.start(CONFIG_B, dialog, replies.named("failed"));
+        worker.runAll();
+        assertEquals(Arrays.asList(true, false), kept.wishes); // a failed start wishes nothing
+        controller.startKept("DudirAroVerozu", replies.named("tile"));
+        worker.runAll();
+        assertEquals("tile DNS_RESOLUTION_FAILURE DOWN 2", replies.log.get(replies.log.size() - 1));
+        assertEquals(Arrays.asList(true, false, true), kept.wishes); // a start without a page wishes up
+        controller.forget(replies.named("forget"));
+        worker.runAll();
+        assertEquals(null, kept.wish);
+    }
+
+    @Test
+    public void aResumeBringsTheKeptConfigurationUpOnlyWhileTheWishIsUp() {
+        kept.text = CONFIG_A;
+        controller.resumeKept("DudirAroVerozu", replies.named("no wish"));
+        kept.wish = false;
+        controller.resumeKept("DudirAroVerozu", replies.named("down"));
+        worker.runAll();
+        assertEquals(Arrays.asList("no wish DOWN 0", "down DOWN 0"), replies.log);
+        assertEquals(Collections.emptyList(), backend.calls);
+
+        kept.wish = true;
+        controller.resumeKept("DudirAroVerozu", replies.named("up"));
+        worker.runAll();
+        assertEquals(Arrays.asList("initialize DudirAroVerozu", "up " + CONFIG_A), backend.calls);
+        assertEquals("up UP 1", replies.log.get(replies.log.size() - 1));
+    }
+
+    @Test
+    public void aKeepThatFailedForgetsTheOlderTextButNotTheWish() {
+        pageInitialised();
+        controller.start(CONFIG_A, dialog, replies.named("start"));
+        worker.runAll();
+        kept.keepFails = true;
+        controller.start(CONFIG_B, dialog, replies.named("switch"));
+        worker.runAll();
+        assertEquals(1, kept.forgets); // no older text in the new one's place
+        assertEquals(null, kept.text);
+        assertEquals(Boolean.TRUE, kept.wish); // B is up: the wish is written again after the forget
+        kept.keepFails = false;
+        controller.start(CONFIG_A, dialog, replies.named("back"));
+        worker.runAll();
+        assertEquals(CONFIG_A, kept.text);
+        assertEquals(Boolean.TRUE, kept.wish);
     }
 }

@@ -7,10 +7,14 @@ import java.util.concurrent.Executor;
 
 /**
  * Records what the controller says, in the order it came: "name ok" for a request that answers
- * nothing, "name UP 3" or "name DOWN 4" for a report (its state and change number), "name CODE"
- * for a rejection, and "changed UP 3" for each change the listener hears.
+ * nothing, "name UP 3" or "name DOWN 4" for a report (its state and change number), "name CODE
+ * DOWN 4" for a rejection and the report it came with, and "changed UP 3" for each change the
+ * listener hears.
  */
 final class Replies {
+    /** The epoch the tests hand their controllers. */
+    static final String EPOCH = "kfq3a-1x2y3z";
+
     final List<String> log = Collections.synchronizedList(new ArrayList<String>());
     final List<TunnelFailure> failures = Collections.synchronizedList(new ArrayList<TunnelFailure>());
     /** Every report, replies and changes alike, in the order they came. */
@@ -66,8 +70,9 @@ final class Replies {
         }
 
         @Override
-        public void reject(TunnelFailure failure) {
-            log.add(name + " " + failure.getCode());
+        public void reject(TunnelFailure failure, TunnelReport report) {
+            reports.add(report);
+            log.add(name + " " + failure.getCode() + " " + brief(report));
             failures.add(failure);
         }
     }

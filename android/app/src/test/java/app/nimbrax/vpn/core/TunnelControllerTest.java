@@ -53,7 +53,8 @@ public class TunnelControllerTest {
         worker = new Replies.ManualExecutor();
         clock = new Replies.SetClock();
         replies = new Replies();
-        controller = new TunnelController<String>(backend, kept, worker, clock, replies.changes());
+        controller = new TunnelController<String>(
+                backend, kept, worker, clock, Replies.EPOCH, replies.changes());
         backend.reportsTo(controller);
         consent = new HeldConsent();
     }
@@ -90,7 +91,7 @@ public class TunnelControllerTest {
     public void anInvalidNameIsRejectedWithoutTouchingTheBackend() {
         controller.initialize("not a name", replies.named("initialize"));
         worker.runAll();
-        assertEquals(Arrays.asList("initialize INVALID_INTERFACE_NAME"), replies.log);
+        assertEquals(Arrays.asList("initialize INVALID_INTERFACE_NAME DOWN 0"), replies.log);
         assertEquals(Collections.emptyList(), backend.calls);
     }
 
@@ -102,14 +103,14 @@ public class TunnelControllerTest {
         controller.stop(replies.named("stop"));
         worker.runAll();
         assertEquals(
-                Arrays.asList("initialize UNAVAILABLE", "start UNAVAILABLE", "stop DOWN 0"), replies.log);
+                Arrays.asList("initialize UNAVAILABLE DOWN 0", "start UNAVAILABLE DOWN 0", "stop DOWN 0"), replies.log);
     }
 
     @Test
     public void aStartBeforeInitialiseIsUnavailable() {
         controller.start(CONFIG_A, consent, replies.named("start"));
         worker.runAll();
-        assertEquals(Arrays.asList("start UNAVAILABLE"), replies.log);
+        assertEquals(Arrays.asList("start UNAVAILABLE DOWN 0"), replies.log);
     }
 
     @Test
@@ -118,7 +119,7 @@ public class TunnelControllerTest {
         backend.consentNeeded = true;
         controller.start("PrivateKey = secret", consent, replies.named("start"));
         worker.runAll();
-        assertEquals(Arrays.asList("start BAD_CONFIG"), replies.log);
+        assertEquals(Arrays.asList("start BAD_CONFIG DOWN 0"), replies.log);
         assertEquals(0, consent.asked);
         assertFalse(replies.failures.get(0).getMessage().contains("secret"));
     }
@@ -128,7 +129,7 @@ public class TunnelControllerTest {
         initialised();
         controller.start(null, consent, replies.named("start"));
         worker.runAll();
-        assertEquals(Arrays.asList("start INVALID_OPTIONS"), replies.log);
+        assertEquals(Arrays.asList("start INVALID_OPTIONS DOWN 0"), replies.log);
     }
 
     @Test
@@ -161,7 +162,7 @@ public class TunnelControllerTest {
         consent.open.answered(false);
         consent.open.answered(true); // a second answer to the same dialog is ignored
         worker.runAll();
-        assertEquals(Arrays.asList("start VPN_CONSENT_REFUSED", "stop DOWN 0"), replies.log);
+        assertEquals(Arrays.asList("start VPN_CONSENT_REFUSED DOWN 0", "stop DOWN 0"), replies.log);
         assertEquals(Arrays.asList("down"), backend.calls);
     }
 
@@ -193,7 +194,7 @@ public class TunnelControllerTest {
                 replies.log);
         assertEquals(Arrays.asList("up " + CONFIG_A, "up " + CONFIG_B), backend.calls);
         // The tunnel up now came up with the replacement; a repeated start leaves its time alone.
-        assertEquals(TunnelReport.up(2, 7000), controller.report());
+        assertEquals(TunnelReport.up(Replies.EPOCH, 2, 7000), controller.report());
     }
 
     @Test
@@ -279,7 +280,7 @@ public class TunnelControllerTest {
             }
 
             @Override
-            public void reject(TunnelFailure failure) {
+            public void reject(TunnelFailure failure, TunnelReport report) {
                 throw new AssertionError(failure.getCode());
             }
         });
@@ -302,7 +303,7 @@ public class TunnelControllerTest {
         controller.state(replies.named("state"));
         worker.runAll();
         assertEquals(
-                Arrays.asList("changed UP 1", "start UP 1", "switch DNS_RESOLUTION_FAILURE", "state UP 1"),
+                Arrays.asList("changed UP 1", "start UP 1", "switch DNS_RESOLUTION_FAILURE UP 1", "state UP 1"),
                 replies.log);
         assertEquals(CONFIG_A, backend.running());
     }
@@ -316,7 +317,7 @@ public class TunnelControllerTest {
         controller.start(CONFIG_B, consent, replies.named("switch"));
         worker.runAll();
         assertEquals(
-                Arrays.asList("changed UP 1", "start UP 1", "changed DOWN 2", "switch VPN_NOT_AUTHORIZED"),
+                Arrays.asList("changed UP 1", "start UP 1", "changed DOWN 2", "switch VPN_NOT_AUTHORIZED DOWN 2"),
                 replies.log);
     }
 
@@ -328,7 +329,7 @@ public class TunnelControllerTest {
         controller.start(CONFIG_A, consent, replies.named("start"));
         controller.state(replies.named("state"));
         worker.runAll();
-        assertEquals(Arrays.asList("start GO_ACTIVATION_ERROR_CODE", "state DOWN 0"), replies.log);
+        assertEquals(Arrays.asList("start GO_ACTIVATION_ERROR_CODE DOWN 0", "state DOWN 0"), replies.log);
         assertEquals(Arrays.asList("up " + CONFIG_A, "down"), backend.calls);
         assertEquals(null, backend.running());
     }
@@ -344,7 +345,7 @@ public class TunnelControllerTest {
         controller.stop(replies.named("again"));
         worker.runAll();
         assertEquals(
-                Arrays.asList("changed UP 1", "start UP 1", "stop BACKEND_ERROR", "changed DOWN 2", "again BACKEND_ERROR"),
+                Arrays.asList("changed UP 1", "start UP 1", "stop BACKEND_ERROR UP 1", "changed DOWN 2", "again BACKEND_ERROR DOWN 2"),
                 replies.log);
     }
 
@@ -354,7 +355,7 @@ public class TunnelControllerTest {
         backend.upFailure = FailureCodes.backendReason("DNS_RESOLUTION_FAILURE");
         controller.start(CONFIG_A, consent, replies.named("start"));
         worker.runAll();
-        assertEquals(Arrays.asList("start DNS_RESOLUTION_FAILURE"), replies.log);
+        assertEquals(Arrays.asList("start DNS_RESOLUTION_FAILURE DOWN 0"), replies.log);
         assertFalse(controller.isUp());
     }
 
@@ -365,7 +366,7 @@ public class TunnelControllerTest {
         controller.start(CONFIG_A, consent, replies.named("start"));
         controller.stop(replies.named("stop"));
         worker.runAll();
-        assertEquals(Arrays.asList("start BACKEND_ERROR", "stop DOWN 0"), replies.log);
+        assertEquals(Arrays.asList("start BACKEND_ERROR DOWN 0", "stop DOWN 0"), replies.log);
         assertFalse(replies.failures.get(0).getMessage().contains("secret"));
     }
 
@@ -384,9 +385,9 @@ public class TunnelControllerTest {
         worker.runAll();
         assertEquals(
                 Arrays.asList(
-                        "crash BACKEND_ERROR", "stop DOWN 0",
-                        "crash BACKEND_ERROR", "stop DOWN 0",
-                        "crash BACKEND_ERROR", "stop DOWN 0",
+                        "crash BACKEND_ERROR DOWN 0", "stop DOWN 0",
+                        "crash BACKEND_ERROR DOWN 0", "stop DOWN 0",
+                        "crash BACKEND_ERROR DOWN 0", "stop DOWN 0",
                         "changed UP 1", "start UP 1"),
                 replies.log);
         for (TunnelFailure failure : replies.failures) {
@@ -418,7 +419,7 @@ public class TunnelControllerTest {
                         "changed DOWN 2", "stop DOWN 2", "after DOWN 2"),
                 replies.log);
         // "during" answered UP since the moment the tunnel came up.
-        assertEquals(TunnelReport.up(1, 4242), replies.reports.get(3));
+        assertEquals(TunnelReport.up(Replies.EPOCH, 1, 4242), replies.reports.get(3));
     }
 
     @Test

@@ -1,23 +1,54 @@
 package app.nimbrax.vpn.core;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNotEquals;
 
 import java.util.LinkedHashMap;
 import java.util.Map;
+import java.util.Random;
 import org.junit.Test;
 
 public class TunnelReportTest {
     @Test
-    public void thePageReadsStateAndChangeAndUpSinceOnlyWhileUp() {
+    public void thePageReadsStateChangeEpochAndUpSinceOnlyWhileUp() {
         Map<String, Object> up = new LinkedHashMap<String, Object>();
         up.put("state", "UP");
         up.put("change", 7L);
         up.put("upSince", 1700000000123L);
-        assertEquals(up, TunnelReport.up(7, 1700000000123L).fields());
+        up.put("epoch", "kfq3a-1x2y3z");
+        assertEquals(up, TunnelReport.up("kfq3a-1x2y3z", 7, 1700000000123L).fields());
 
         Map<String, Object> down = new LinkedHashMap<String, Object>();
         down.put("state", "DOWN");
         down.put("change", 8L);
-        assertEquals(down, TunnelReport.down(8).fields());
+        down.put("epoch", "kfq3a-1x2y3z");
+        assertEquals(down, TunnelReport.down("kfq3a-1x2y3z", 8).fields());
+    }
+
+    @Test
+    public void reportsOfTwoEpochsDifferWhateverTheirNumbers() {
+        assertNotEquals(TunnelReport.down("a", 3), TunnelReport.down("b", 3));
+        assertNotEquals(TunnelReport.up("a", 3, 10), TunnelReport.up("b", 3, 10));
+    }
+
+    @Test
+    public void anEpochIsTheTimeInBase36ThenARandomPart() {
+        // The same millisecond and the same clock set back still give two epochs.
+        Random random = new Random(7);
+        String first = Epochs.make(1700000000123L, random);
+        String second = Epochs.make(1700000000123L, random);
+        assertEquals(Long.toString(1700000000123L, 36), first.substring(0, first.indexOf('-')));
+        assertNotEquals(first, second);
+        assertEquals(first.substring(0, first.indexOf('-')), second.substring(0, second.indexOf('-')));
+        // Never a minus sign inside the random part, whatever the random long.
+        String extreme = Epochs.make(0, new Random() {
+            private static final long serialVersionUID = 1L;
+
+            @Override
+            public long nextLong() {
+                return Long.MIN_VALUE;
+            }
+        });
+        assertEquals("0-0", extreme);
     }
 }
