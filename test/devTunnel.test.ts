@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NimbraxTunnelPlugin } from '../src/platform/tunnel/definitions';
 import { createTunnelService, loadDevTunnel, NimbraxTunnel } from '../src/platform/tunnel/index';
+import { SERVER_WATCH } from '../src/platform/tunnel/serverWatch';
+import { SILENT_SERVER_PORT } from '../src/platform/tunnel/silentServer.mjs';
 import {
   DEV_TUNNEL_ENTRIES,
   DEV_TUNNEL_KEY,
+  DEV_TUNNEL_SERVER_KEY,
   DEV_TUNNEL_START_MS,
+  type DevTunnelDetail,
   type DevTunnelStorage,
   NimbraxTunnelWeb,
 } from '../src/platform/tunnel/web';
@@ -25,6 +29,8 @@ const CONFIG = [
 const START = { serverAddress: '127.0.0.1:51820', providerBundleIdentifier: 'app.test' };
 /** Every report names its count's epoch. */
 const anyEpoch = expect.any(String);
+/** An up tunnel's report says, too, what its watch has seen of the server: nothing yet. */
+const UNWATCHED = { health: 'WAITING', recoveries: 0 };
 
 /** Watches a promise without awaiting it: `settled()` tells whether and how it ended so far. */
 function watch(promise: Promise<unknown>): () => 'pending' | 'resolved' | 'rejected' {
@@ -135,6 +141,7 @@ describe('NimbraxTunnelWeb', () => {
       change: 1,
       upSince: Date.now(),
       epoch: anyEpoch,
+      ...UNWATCHED,
     });
     expect(tunnel.status()).toBe('up');
     await tunnel.stop();
@@ -182,12 +189,28 @@ describe('NimbraxTunnelWeb', () => {
     const at = Date.now();
     const started = tunnel.start({ ...START, wgQuickConfig: CONFIG });
     await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
-    const up = { state: 'UP', change: 1, epoch: anyEpoch, upSince: at + DEV_TUNNEL_START_MS };
+    const up = {
+      state: 'UP',
+      change: 1,
+      epoch: anyEpoch,
+      upSince: at + DEV_TUNNEL_START_MS,
+      ...UNWATCHED,
+    };
     expect(await started).toEqual(up);
     expect(await tunnel.state()).toEqual(up);
-    expect(tunnel.status({ detail: true })).toEqual({ state: 'up', upSince: up.upSince });
+    expect(tunnel.status({ detail: true })).toEqual({
+      state: 'up',
+      upSince: up.upSince,
+      health: 'WAITING',
+      lastHandshake: null,
+    });
     expect(await tunnel.stop()).toEqual({ state: 'DOWN', change: 2, epoch: anyEpoch });
-    expect(tunnel.status({ detail: true })).toEqual({ state: 'down', upSince: null });
+    expect(tunnel.status({ detail: true })).toEqual({
+      state: 'down',
+      upSince: null,
+      health: null,
+      lastHandshake: null,
+    });
     expect(heard).toEqual([up, { state: 'DOWN', change: 2, epoch: anyEpoch }]);
   });
 
@@ -223,6 +246,7 @@ describe('NimbraxTunnelWeb', () => {
       state: status.toUpperCase(),
       change: 0,
       epoch: anyEpoch,
+      ...(status === 'up' ? UNWATCHED : {}),
     });
   });
 
@@ -233,7 +257,7 @@ describe('NimbraxTunnelWeb', () => {
     storage.setItem(DEV_TUNNEL_ENTRIES.upSince, '-5');
     storage.setItem(DEV_TUNNEL_ENTRIES.pendingStart, '1e99');
     const tunnel = new NimbraxTunnelWeb(storage);
-    expect(await tunnel.state()).toEqual({ state: 'UP', change: 0, epoch: anyEpoch });
+    expect(await tunnel.state()).toEqual({ state: 'UP', change: 0, epoch: anyEpoch, ...UNWATCHED });
     tunnel.takeDownFromOutside();
     expect(await tunnel.state()).toEqual({ state: 'DOWN', change: 1, epoch: anyEpoch });
   });
@@ -265,7 +289,7 @@ describe('NimbraxTunnelWeb', () => {
     await vi.advanceTimersByTimeAsync(due - Date.now() - 1);
     expect([reloaded.status(), state()]).toEqual(['down', 'pending']);
     await vi.advanceTimersByTimeAsync(1);
-    const up = { state: 'UP', change: 1, epoch: anyEpoch, upSince: due };
+    const up = { state: 'UP', change: 1, epoch: anyEpoch, upSince: due, ...UNWATCHED };
     expect(await reloaded.state()).toEqual(up);
     expect(heard).toEqual([up]);
     expect(page.values.has(DEV_TUNNEL_ENTRIES.pendingStart)).toBe(false);
@@ -297,6 +321,93 @@ describe('NimbraxTunnelWeb', () => {
     // A later count names a later beginning, so a late report of the earlier one is older news.
     expect(epochOrder(after.epoch)).toBeGreaterThanOrEqual(epochOrder(before.epoch)!);
     expect(await tunnel.state()).toEqual(after);
+  });
+
+  describe('its simulated server', () => {
+    const SILENT_CONFIG = CONFIG.replace('127.0.0.1:51820', `127.0.0.1:${SILENT_SERVER_PORT}`);
+
+    /** The health the watch has reported at each look, counted from the tunnel coming up. */
+    async function healthOverTime(
+      wgQuickConfig: string,
+      seconds: number,
+      during?: (second: number, storage: SessionStorage) => void,
+    ) {
+      const storage = new SessionStorage();
+      const tunnel = await initialised(storage);
+      const started = tunnel.start({ ...START, wgQuickConfig });
+      await vi.advanceTimersByTimeAsync(DEV_TUNNEL_START_MS);
+      await started;
+      const events: unknown[] = [];
+      await tunnel.addListener('tunnelChanged', (event) => events.push(event));
+      const seen: string[] = [];
+      for (let second = 5; second <= seconds; second += 5) {
+        during?.(second, storage);
+        await vi.advanceTimersByTimeAsync(SERVER_WATCH.readEveryMs);
+        seen.push(`${second}:${(tunnel.status({ detail: true }) as DevTunnelDetail).health}`);
+      }
+      return { tunnel, storage, seen, events };
+    }
+
+    it('answers: a handshake at the first look, and answering for good', async () => {
+      const { tunnel, seen, events } = await healthOverTime(CONFIG, 200);
+      expect(new Set(seen)).toEqual(new Set(seen.filter((s) => s.endsWith('ANSWERING'))));
+      expect(events).toEqual([expect.objectContaining({ state: 'UP', health: 'ANSWERING' })]);
+      const report = await tunnel.state();
+      expect(report.recoveries).toBe(0);
+      // A handshake at the first look and one 120 s later, as a session in use makes one.
+      expect(Date.now() - report.lastHandshake!).toBeLessThan(120_000);
+    });
+
+    it('names a server that never answers: waiting, then silent once the grace has passed', async () => {
+      const { tunnel, seen } = await healthOverTime(SILENT_CONFIG, 40);
+      expect(seen).toEqual([
+        '5:WAITING',
+        '10:WAITING',
+        '15:WAITING',
+        '20:SILENT',
+        '25:SILENT',
+        '30:SILENT',
+        '35:SILENT',
+        '40:SILENT',
+      ]);
+      expect(await tunnel.state()).toMatchObject({ health: 'SILENT', recoveries: 1 });
+      expect((await tunnel.state()).lastHandshake).toBeUndefined();
+    });
+
+    it('reads the server key at every look: silenced, then answering again', async () => {
+      const { seen, events } = await healthOverTime(CONFIG, 60, (second, storage) => {
+        if (second === 10) storage.setItem(DEV_TUNNEL_SERVER_KEY, 'silent');
+        if (second === 50) storage.setItem(DEV_TUNNEL_SERVER_KEY, 'answers');
+      });
+      // Last answer at 5 s; silent 30 s later; answering at the first look after the key says so.
+      expect(seen.slice(0, 3)).toEqual(['5:ANSWERING', '10:ANSWERING', '15:ANSWERING']);
+      expect(seen.slice(6)).toEqual([
+        '35:SILENT',
+        '40:SILENT',
+        '45:SILENT',
+        '50:ANSWERING',
+        '55:ANSWERING',
+        '60:ANSWERING',
+      ]);
+      expect(events.map((e) => (e as { health: string }).health)).toEqual([
+        'ANSWERING',
+        'SILENT',
+        'ANSWERING',
+      ]);
+      // Each is a change of its own, with the tunnel's "up since" kept.
+      const changes = events.map((e) => (e as { change: number }).change);
+      expect(changes).toEqual([2, 3, 4]);
+      expect(new Set(events.map((e) => (e as { upSince: number }).upSince)).size).toBe(1);
+    });
+
+    it('lets the key make a silent configuration answer, and stops looking once down', async () => {
+      const { tunnel, seen } = await healthOverTime(SILENT_CONFIG, 15, (second, storage) => {
+        if (second === 10) storage.setItem(DEV_TUNNEL_SERVER_KEY, 'answers');
+      });
+      expect(seen).toEqual(['5:WAITING', '10:ANSWERING', '15:ANSWERING']);
+      await tunnel.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('taken down from outside sends the change event once; a tunnel already down sends none', async () => {

@@ -178,6 +178,8 @@ class Numbering {
   /** The newest number given out. */
   change = 0;
   upSince: number | undefined;
+  /** While up: the server does not answer, as the service's watch says. */
+  silent = false;
   /** The count's epoch, named as a service names it; `restartCount` makes a new one. */
   epoch = fakeEpoch(1);
   private epochs = 1;
@@ -200,7 +202,10 @@ class Numbering {
   /** The change numbered `change` has happened: the tunnel is `to` unless a newer one has. */
   apply(to: 'up' | 'down', change: number): TunnelReport {
     if (change >= this.applied) {
-      if (to !== this.status) this.upSince = to === 'up' ? Date.now() : undefined;
+      if (to !== this.status) {
+        this.upSince = to === 'up' ? Date.now() : undefined;
+        this.silent = false;
+      }
       this.status = to;
       this.applied = change;
     }
@@ -215,12 +220,22 @@ class Numbering {
     return this.apply(to, this.take());
   }
 
-  /** The report of the tunnel as it is. */
+  /** The report of the tunnel as it is; while up, with what its watch says of the server. */
   report(): TunnelReport {
     const epoch = this.epoch;
-    return this.status === 'up'
-      ? { state: 'UP', change: this.applied, upSince: this.upSince, epoch }
-      : { state: 'DOWN', change: this.applied, upSince: undefined, epoch };
+    if (this.status !== 'up') {
+      return { state: 'DOWN', change: this.applied, upSince: undefined, epoch };
+    }
+    const health = this.silent ? 'SILENT' : 'ANSWERING';
+    return { state: 'UP', change: this.applied, upSince: this.upSince, epoch, health };
+  }
+
+  /** While up, the server falls silent or answers again: a change of its own, of the same tunnel. */
+  watch(silent: boolean): TunnelReport | undefined {
+    if (this.status !== 'up' || this.silent === silent) return undefined;
+    this.silent = silent;
+    this.applied = this.take();
+    return this.report();
   }
 }
 
@@ -411,6 +426,13 @@ export class SerialTunnel implements TunnelService {
     if (!this.kept || this.status === 'up') return false;
     this.changeTo('up');
     return true;
+  }
+
+  /** While up, the server falls silent or answers again, and the service says so in an event. */
+  serverAnswers(answers: boolean): boolean {
+    const report = this.numbering.watch(!answers);
+    if (report !== undefined) this.outbox.push(report);
+    return report !== undefined;
   }
 
   /**

@@ -27,6 +27,7 @@ import type {
 } from '../src/platform/types';
 import { loadExchange } from '../src/screen/exchangeLoader';
 import { MESSAGES, STATUS } from '../src/screen/screenTexts';
+import { STATUS_NOTIFICATION } from '../src/screen/statusNotification';
 import { RETRY_FIRST_PAUSE_MS, RETRY_LIMIT } from '../src/screen/tunnelSync';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
@@ -130,6 +131,7 @@ const figures = {
   lostRequests: 0,
   countRestarts: 0,
   agreementExcused: 0,
+  serverChanges: 0,
 };
 
 /** One run's world: the real screen state over fakes whose answers the commands control. */
@@ -258,11 +260,13 @@ function checkAlways(w: World): void {
   const s = w.state;
   const status = [s._isConnected, s._statusText, s._statusSubtitle];
   if (s._isConnected) {
-    expect(status, 'connected with the connected texts').toEqual([
-      true,
-      STATUS.connected.text,
-      STATUS.connected.subtitle,
-    ]);
+    expect(status, 'connected with the connected texts').toSatisfy(
+      (shown: unknown[]) =>
+        JSON.stringify(shown) ===
+          JSON.stringify([true, STATUS.connected.text, STATUS.connected.subtitle]) ||
+        JSON.stringify(shown) ===
+          JSON.stringify([true, STATUS.connectedSilent.text, STATUS.connectedSilent.subtitle]),
+    );
   } else {
     expect(STATUS_LINES, 'a status line of the table').toContain(s._statusText);
     expect(SUBTITLES, 'a subtitle of the table').toContain(s._statusSubtitle);
@@ -318,6 +322,14 @@ function checkSettled(w: World): void {
     expect(w.tunnel.status, 'the tunnel is up exactly while connected').toBe(
       connected ? 'up' : 'down',
     );
+    if (connected) {
+      expect(s._statusSubtitle, 'the subtitle says whether the server answers').toBe(
+        w.tunnel.numbering.silent ? STATUS.connectedSilent.subtitle : STATUS.connected.subtitle,
+      );
+      expect(w.notifications.visible()[0]?.body, 'and so does the notification').toBe(
+        w.tunnel.numbering.silent ? STATUS.connectedSilent.subtitle : STATUS_NOTIFICATION.body,
+      );
+    }
   }
   expect(
     w.notifications.visible().length > 0,
@@ -460,6 +472,17 @@ class LoseNextRequest implements Cmd {
   toString = () => 'the next tunnel request is lost';
 }
 
+/** While up, the server falls silent or answers again, as the service's watch finds. */
+class ServerAnswers implements Cmd {
+  constructor(readonly answers: boolean) {}
+  check = () => true;
+  async run(_m: Model, w: World) {
+    if (w.tunnel.serverAnswers(this.answers)) figures.serverChanges += 1;
+    await step(w);
+  }
+  toString = () => (this.answers ? 'the server answers again' : 'the server falls silent');
+}
+
 /** The service's count starts again in a new epoch, the tunnel down, without a word. */
 class RestartCount implements Cmd {
   check = () => true;
@@ -598,6 +621,7 @@ const commands = fc.array(
     { weight: 1, arbitrary: fc.constant(new AnswerTunnel(false)) },
     { weight: 1, arbitrary: fc.constant(new LoseNextRequest()) },
     { weight: 1, arbitrary: fc.constant(new RestartCount()) },
+    { weight: 1, arbitrary: fc.boolean().map((answers) => new ServerAnswers(answers)) },
     { weight: 2, arbitrary: fc.constant(new TakeDownFromOutside()) },
     { weight: 1, arbitrary: fc.constant(new BringUpFromOutside()) },
     { weight: 4, arbitrary: fc.nat(3).map((pick) => new DeliverEvent(pick)) },
@@ -713,7 +737,8 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
         `${figures.downsFromOutside} tunnels taken down from outside, ` +
         `${figures.upsFromOutside} brought up without the screen, ` +
         `${figures.eventsDelivered} change events delivered, ` +
-        `${figures.lostRequests} requests lost, ${figures.countRestarts} counts started again`,
+        `${figures.lostRequests} requests lost, ${figures.countRestarts} counts started again, ` +
+        `${figures.serverChanges} times the server fell silent or answered again`,
     );
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse, Platform } from '../src/platform/types';
 import { loadExchange } from '../src/screen/exchangeLoader';
-import { STATUS_NOTIFICATION } from '../src/screen/statusNotification';
+import { SILENT_STATUS_NOTIFICATION, STATUS_NOTIFICATION } from '../src/screen/statusNotification';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import {
@@ -1431,6 +1431,81 @@ describe('tunnel switching', () => {
     await run;
     expect(screen(h.state)).toEqual(CONNECTED);
     expect(h.notifications.visible()).toEqual([STATUS_NOTIFICATION]);
+  });
+});
+
+describe('whether the server answers', () => {
+  const SILENT = { connected: true, text: 'АКТИВНО', subtitle: 'НЕТ ОТВЕТА ОТ СЕРВЕРА' };
+
+  async function connected() {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    h.state.initState();
+    await settle();
+    await h.state._toggleVpn();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    h.notifications.calls.length = 0;
+    h.host.events.length = 0;
+    return h;
+  }
+
+  /** The service's event for the up tunnel, with what its watch says of the server. */
+  function watched(h: Harness, health: 'WAITING' | 'ANSWERING' | 'SILENT', recoveries = 0) {
+    const up = h.tunnel.numbering.report();
+    h.tunnel.send({
+      ...up,
+      change: h.tunnel.numbering.take(),
+      health,
+      lastHandshake: START_TIME,
+      recoveries,
+    });
+  }
+
+  it('says so under "АКТИВНО" and in the notification while the server is silent, and goes back when it answers', async () => {
+    const h = await connected();
+    vi.advanceTimersByTime(40_000);
+    watched(h, 'SILENT', 1);
+    await settle();
+    expect(screen(h.state)).toEqual(SILENT);
+    expect(h.state._formattedTime).toBe('00:40');
+    expect(h.notifications.visible()).toEqual([SILENT_STATUS_NOTIFICATION]);
+    expect(SILENT_STATUS_NOTIFICATION.body).toBe('НЕТ ОТВЕТА ОТ СЕРВЕРА');
+    // A recovery that did not help is another report of the same tunnel: nothing else moves.
+    const startTime = h.preferences.raw.get('vpn_start_time');
+    watched(h, 'SILENT', 2);
+    await settle();
+    watched(h, 'ANSWERING', 2);
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.state._formattedTime).toBe('00:40');
+    expect(h.preferences.raw.get('vpn_start_time')).toBe(startTime);
+    expect(h.notifications.ops()).toEqual(['show', 'show']);
+    expect(h.notifications.visible()).toEqual([STATUS_NOTIFICATION]);
+    expect(h.host.events.filter((e) => e.includes('ОТКЛЮЧЕНО'))).toEqual([]);
+  });
+
+  it.each([
+    ['a restore', 'restore'],
+    ["a tunnel taken as the screen's own", 'adopt'],
+  ] as const)('shows a silent server from the start of %s', async (_name, how) => {
+    const h = makeState();
+    h.protectedStore.entries.set('user_vpn_config', CONFIG);
+    if (how === 'restore') h.preferences.raw.set('vpn_start_time', String(START_TIME - 5000));
+    h.tunnel.numbering.set('up');
+    const up = h.tunnel.numbering.report();
+    h.tunnel.answers.state.resolveNext({ ...up, health: 'SILENT', recoveries: 1 });
+    h.state.initState();
+    await settle();
+    expect(screen(h.state)).toEqual(SILENT);
+    expect(h.notifications.visible()).toEqual([SILENT_STATUS_NOTIFICATION]);
+  });
+
+  it('waiting for the first handshake is no silence', async () => {
+    const h = await connected();
+    watched(h, 'WAITING');
+    await settle();
+    expect(screen(h.state)).toEqual(CONNECTED);
+    expect(h.notifications.ops()).toEqual([]);
   });
 });
 

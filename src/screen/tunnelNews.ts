@@ -1,3 +1,4 @@
+import { readReport } from '../platform/tunnel/reportShape';
 import type { TunnelReport } from '../platform/types';
 
 /**
@@ -71,15 +72,5 @@ function isOlderEpoch(epoch: string, than: string): boolean {
 /** The report a failed tunnel request carries, when the request reached the service. */
 export function reportOfFailure(error: unknown): TunnelReport | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
-  const report = (error as { report?: unknown }).report;
-  if (typeof report !== 'object' || report === null) return undefined;
-  const { state, change, upSince, epoch } = report as Partial<Record<string, unknown>>;
-  if (state !== 'UP' && state !== 'DOWN') return undefined;
-  if (typeof change !== 'number' || typeof epoch !== 'string') return undefined;
-  return {
-    state,
-    change,
-    upSince: state === 'UP' && typeof upSince === 'number' ? upSince : undefined,
-    epoch,
-  };
+  return readReport((error as { report?: unknown }).report);
 }

@@ -198,9 +198,7 @@ export class NimbraxTunnelWeb extends WebPlugin implements NimbraxTunnelPlugin {
       }
       if (this.status() === 'up' && this.upConfig === options.wgQuickConfig) return this.report();
       const due = Date.now() + DEV_TUNNEL_START_MS;
-      const silent = parsed.peers.some(
-        (peer) => peer.endpoint?.port === SILENT_SERVER_PORT,
-      );
+      const silent = parsed.peers.some((peer) => peer.endpoint?.port === SILENT_SERVER_PORT);
       if (silent) this.storage.setItem(DEV_TUNNEL_ENTRIES.silentEndpoint, 'yes');
       else this.storage.removeItem(DEV_TUNNEL_ENTRIES.silentEndpoint);
       // A stop asked for after this start is served after it: a reload keeps neither.
