@@ -6,6 +6,8 @@ export interface Subscriber {
   readonly delayMs?: number;
   /** Answers with a configuration whose PrivateKey the tunnel rejects. */
   readonly broken?: boolean;
+  /** Its configuration names a server that never answers. */
+  readonly silent?: boolean;
 }
 
 export interface ConfigServiceOptions {
@@ -104,3 +106,6 @@ export declare function describeService(
   service: Pick<ConfigService, 'url'>,
   subscribers: readonly Subscriber[],
 ): string[];
+
+/** The endpoint on the same host at the port where no server answers. */
+export declare function silentEndpoint(endpoint: string): string;

@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { SILENT_SERVER_PORT } from '../src/platform/tunnel/silentServer.mjs';
 import { buildServerConfig, DEFAULT_ENDPOINT, parseEndpoint } from './server-peer.mjs';
 import { claimKeys, planKeys } from './service-state.mjs';
 
@@ -75,6 +76,12 @@ export function buildConfig({ privateKey, address, serverPublicKey, endpoint }) 
   ].join('\n');
 }
 
+/** The endpoint on the same host at the port where no server answers (see silentServer.mjs). */
+export function silentEndpoint(endpoint) {
+  const { host } = parseEndpoint(endpoint);
+  return `${host}:${SILENT_SERVER_PORT}`;
+}
+
 /** The phone number as the log shows it: its last two digits only. */
 export function maskPhone(phone) {
   if (typeof phone !== 'string') return '-';
@@ -90,7 +97,7 @@ export function checkSubscribers(value) {
   return value.map((entry, index) => {
     const where = `subscriber ${index + 1}`;
     if (entry === null || typeof entry !== 'object') throw new Error(`${where} is not an object`);
-    const { phone, delayMs = 0, broken = false } = entry;
+    const { phone, delayMs = 0, broken = false, silent = false } = entry;
     if (typeof phone !== 'string' || !/^[0-9+]+$/.test(phone)) {
       throw new Error(`${where}: "phone" must be digits and "+"`);
     }
@@ -100,7 +107,8 @@ export function checkSubscribers(value) {
       throw new Error(`${where}: "delayMs" must be a whole number of milliseconds`);
     }
     if (typeof broken !== 'boolean') throw new Error(`${where}: "broken" must be true or false`);
-    return { phone, delayMs, broken };
+    if (typeof silent !== 'boolean') throw new Error(`${where}: "silent" must be true or false`);
+    return { phone, delayMs, broken, silent };
   });
 }
 
@@ -124,9 +132,14 @@ export function resolvePort(argument, environment) {
 /** The lines printed at start: the address and the demo numbers, never a key. */
 export function describeService(service, subscribers) {
   const lines = [`Nimbrax development configuration service: ${service.url}`, 'Demo subscribers:'];
-  for (const { phone, delayMs, broken } of subscribers) {
+  for (const { phone, delayMs, broken, silent } of subscribers) {
     const answer = delayMs > 0 ? `answers after ${delayMs} ms` : 'answers at once';
-    lines.push(`  ${phone}  ${answer}${broken ? ', with a configuration the tunnel rejects' : ''}`);
+    const kind = broken
+      ? ', with a configuration the tunnel rejects'
+      : silent
+        ? ', with a configuration whose server never answers'
+        : '';
+    lines.push(`  ${phone}  ${answer}${kind}`);
   }
   return lines;
 }
@@ -236,7 +249,7 @@ export async function startConfigService(options = {}) {
       privateKey: account.configPrivateKey,
       address: account.address,
       serverPublicKey: keys.serverPublicKey,
-      endpoint,
+      endpoint: subscriber.silent ? silentEndpoint(endpoint) : endpoint,
     });
     clientPublicKeys[subscriber.phone] = account.publicKey;
     accounts.set(subscriber.phone, { config, delayMs: subscriber.delayMs });

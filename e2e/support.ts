@@ -7,6 +7,8 @@ export const DEMO = {
   slowPhone: '+7 999 000-00-01',
   /** Answers with a configuration the development tunnel rejects. */
   brokenPhone: '+7 999 000-00-02',
+  /** Answers with a configuration whose server never answers. */
+  silentPhone: '+7 999 000-00-03',
   unknownPhone: '+7 000 000-00-00',
 };
 

@@ -15,14 +15,17 @@ import {
   MAX_BODY_BYTES,
   maskPhone,
   resolvePort,
+  silentEndpoint,
   startConfigService,
 } from '../dev/config-service-lib.mjs';
+import { SILENT_SERVER_PORT } from '../src/platform/tunnel/silentServer.mjs';
 import { parseWgQuick, WgQuickError } from '../src/platform/tunnel/wgQuick';
 
 const KNOWN = '+79990000000';
 const OTHER = '+79990000005';
 const SLOW = '+79990000001';
 const BROKEN = '+79990000002';
+const SILENT = '+79990000003';
 const SLOW_MS = 150;
 
 let service: ConfigService;
@@ -36,6 +39,7 @@ beforeAll(async () => {
       { phone: KNOWN },
       { phone: SLOW, delayMs: SLOW_MS },
       { phone: BROKEN, broken: true },
+      { phone: SILENT, silent: true },
       { phone: OTHER },
     ],
     log: (line) => logLines.push(line),
@@ -151,6 +155,22 @@ describe('POST /get_config', () => {
     })();
     expect(error).toBeInstanceOf(WgQuickError);
     expect(error).toMatchObject({ reason: 'invalid-key', key: 'PrivateKey' });
+  });
+
+  it('gives the silent subscriber a configuration whose server never answers, and no other', async () => {
+    const silent = parseWgQuick(await configOf(SILENT));
+    const known = parseWgQuick(await configOf(KNOWN));
+    expect(silent.peers[0]?.endpoint).toEqual({ host: '127.0.0.1', port: SILENT_SERVER_PORT });
+    expect(known.peers[0]?.endpoint?.port).not.toBe(SILENT_SERVER_PORT);
+    expect(silent.peers[0]?.publicKey).toBe(known.peers[0]?.publicKey);
+  });
+
+  it.each([
+    ['127.0.0.1:51820', '127.0.0.1:9'],
+    ['[fd00::1]:51820', '[fd00::1]:9'],
+    ['vpn.example.net:443', 'vpn.example.net:9'],
+  ])('names the silent server beside %s as %s', (endpoint, expected) => {
+    expect(silentEndpoint(endpoint)).toBe(expected);
   });
 
   it('holds the slow subscriber back, and outlives a client that gives up waiting', async () => {

@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const subscribers = (...phones: string[]) =>
-  phones.map((phone) => ({ phone, delayMs: 0, broken: phone === BROKEN }));
+  phones.map((phone) => ({ phone, delayMs: 0, broken: phone === BROKEN, silent: false }));
 
 async function configsOf(options: { fresh?: boolean; phones?: string[] } = {}) {
   const phones = options.phones ?? [A, BROKEN];

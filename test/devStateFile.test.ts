@@ -109,7 +109,12 @@ describe('a start that fails', () => {
     async (_, extra, phones) => {
       openKeys({
         file: stateFile,
-        subscribers: [A, BROKEN].map((phone) => ({ phone, delayMs: 0, broken: phone === BROKEN })),
+        subscribers: [A, BROKEN].map((phone) => ({
+          phone,
+          delayMs: 0,
+          broken: phone === BROKEN,
+          silent: false,
+        })),
       });
       const before = fs.readFileSync(stateFile);
       writeSubscribers(phones);
@@ -538,13 +543,16 @@ describe('what stands at the state path', () => {
   it('follows a symbolic link to a file and keeps the link', () => {
     const real = join(folder, 'kept', 'real.json');
     fs.mkdirSync(join(folder, 'kept'));
-    openKeys({ file: real, subscribers: [{ phone: A, delayMs: 0, broken: false }] });
+    openKeys({ file: real, subscribers: [{ phone: A, delayMs: 0, broken: false, silent: false }] });
     const link = join(folder, 'link.json');
     fs.symlinkSync(real, link);
-    const before = openKeys({ file: link, subscribers: [{ phone: A, delayMs: 0, broken: false }] });
-    openKeys({ file: link, fresh: true, subscribers: [{ phone: A, delayMs: 0, broken: false }] });
+    const before = openKeys({ file: link, subscribers: [{ phone: A, delayMs: 0, broken: false, silent: false }] });
+    openKeys({ file: link, fresh: true, subscribers: [{ phone: A, delayMs: 0, broken: false, silent: false }] });
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
-    const after = openKeys({ file: real, subscribers: [{ phone: A, delayMs: 0, broken: false }] });
+    const after = openKeys({
+      file: real,
+      subscribers: [{ phone: A, delayMs: 0, broken: false, silent: false }],
+    });
     expect(after.serverPublicKey).not.toBe(before.serverPublicKey);
   });
 
