@@ -64,6 +64,10 @@ public class HealthMonitorTest {
         @Override
         public PeerReading read() {
             int second = (int) ((time.now() - HandshakeTimeline.EPOCH) / S + shift);
+            if (!applied && recordedAt >= 0 && second >= recordedAt) {
+                // Past that point the rows show an interface made again, which this one is not.
+                throw new AssertionError("not applied again by " + second + " s, as recorded");
+            }
             return timeline.rowAt(second).reading;
         }
 
@@ -134,7 +138,9 @@ public class HealthMonitorTest {
         // The first at once, the second a minute later, both while dropped; the rows after the
         // first go on, so UDP is let through 80 s after it and the handshake comes back.
         assertEquals(2, heard.reapplied.size());
-        assertTrue(heard.reapplied.get(1) - heard.reapplied.get(0) >= 60);
+        long first = heard.reapplied.get(0);
+        assertTrue("applied first at " + first + " s", first >= 61 && first <= 69);
+        assertTrue(heard.reapplied.get(1) - first >= 60);
     }
 
     @Test
