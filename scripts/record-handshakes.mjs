@@ -42,7 +42,7 @@ const PAGE = 'http://10.66.0.1/';
 const STEP_MS = 10_000;
 
 /**
- * The scenarios: how long each runs, and what happens at which second. `before` happens before
+ * The scenarios: their names (the fixtures' file names), how long each runs, and what happens at which second. `before` happens before
  * the client's tunnel comes up. The moved server's configuration is applied again at 70 s: the
  * handshake watch calls a peer silent 30 s after the last answer to data sent, so by then it has
  * done so whatever the phase of its 5 s readings (see HandshakeWatch.java). The dropped and the
@@ -135,10 +135,22 @@ function main() {
     }),
   );
   const out = values.out ?? join(root, 'android/app/src/test/resources/handshakes');
-  return record(scenarios, out);
+  return recordHandshakes(scenarios).then(({ results }) => {
+    mkdirSync(out, { recursive: true });
+    for (const result of results) {
+      const file = join(out, `${result.name}.csv`);
+      writeFileSync(file, result.csv);
+      console.log(`${result.name}: ${result.summary} → ${file}`);
+    }
+  });
 }
 
-async function record(scenarios, out) {
+/**
+ * Runs the scenarios side by side and resolves `{ id, results }`: the run's id (in the names of
+ * everything it made) and, for each scenario, `{ name, csv, summary }`. Everything it made is
+ * gone when it settles, also when a scenario fails (then it rejects).
+ */
+export async function recordHandshakes(scenarios) {
   const id = randomBytes(3).toString('hex');
   const folder = join(tmpdir(), `nimbrax-handshakes-${id}`);
   const bin = join(folder, 'bin');
@@ -152,7 +164,14 @@ async function record(scenarios, out) {
     stdio: ['pipe', 'ignore', 'ignore'],
   });
   reaper.unref();
+  const stopped = (signal) => {
+    console.error(`Stopped by ${signal}; cleaning up.`);
+    finish();
+    process.exit(1);
+  };
   const finish = () => {
+    process.off('SIGINT', stopped);
+    process.off('SIGTERM', stopped);
     cleanUp(manifest);
     if (madeNetnsFolder) {
       try {
@@ -161,13 +180,8 @@ async function record(scenarios, out) {
     }
     reaper.stdin.end();
   };
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.once(signal, () => {
-      console.error(`Stopped by ${signal}; cleaning up.`);
-      finish();
-      process.exit(1);
-    });
-  }
+  process.once('SIGINT', stopped);
+  process.once('SIGTERM', stopped);
   try {
     for (const path of [folder, bin, pidFolder]) mkdirSync(path, { mode: 0o700 });
     writeWgQuickHelpers(folder, bin, pidFolder);
@@ -202,13 +216,7 @@ async function record(scenarios, out) {
     );
     const failed = settled.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
-    const results = settled.map((result) => result.value);
-    mkdirSync(out, { recursive: true });
-    for (const result of results) {
-      const file = join(out, `${result.name}.csv`);
-      writeFileSync(file, result.csv);
-      console.log(`${result.name}: ${result.summary} → ${file}`);
-    }
+    return { id, results: settled.map((result) => result.value) };
   } finally {
     finish();
   }
@@ -439,7 +447,7 @@ async function runScenario(context, scenario, index) {
     await stopTraffic();
     wgQuick('down');
     const csv = [
-      `# ${WHAT[scenario.name]}`,
+      `# ${scenario.what ?? WHAT[scenario.name]}`,
       '# wireguard-go v0.0.20220316 on both sides, readings of `wg show IF dump` once a second',
       '# second: since the tunnel came up; handshake: the latest, in seconds since the tunnel came up (empty: none yet)',
       'second,handshake,rx,tx,endpoint,event',
