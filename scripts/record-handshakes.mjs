@@ -42,11 +42,12 @@ const PAGE = 'http://10.66.0.1/';
 const STEP_MS = 10_000;
 
 /**
- * The scenarios: their names (the fixtures' file names), how long each runs, and what happens at which second. `before` happens before
- * the client's tunnel comes up. The moved server's configuration is applied again at 70 s: the
- * handshake watch calls a peer silent 30 s after the last answer to data sent, so by then it has
- * done so whatever the phase of its 5 s readings (see HandshakeWatch.java). The dropped and the
- * gone server get the same second application, which cannot help them.
+ * The scenarios: their names (the fixtures' file names), how long each runs, and what happens at
+ * which second; `before` happens before the client's tunnel comes up. The moved server's
+ * configuration is applied again at 70 s: reading every 5 s, the handshake watch calls a server
+ * silent 31 to 39 s after its last answer, so by then it has done so whatever the phase of its
+ * readings (see HandshakeWatch.java). The dropped and the gone server get the same second
+ * application, which cannot help them.
  */
 export const SCENARIOS = [
   { name: 'answering', seconds: 240, events: {} },
@@ -333,7 +334,8 @@ async function runScenario(context, scenario, index) {
     '--interface',
     serverIf,
   ]);
-  remember(server.process.pid, 'config-service.mjs');
+  // Its command line names this run's folder, so a pid taken over by another process is left alone.
+  remember(server.process.pid, folder);
   const [, serverGoPid] = await server.waitFor(
     /^Server peer up on \S+ \(wireguard-go, pid (\d+)\)/,
   );
