@@ -22,9 +22,11 @@ package app.nimbrax.vpn.core;
  * bytes, and three initiations or fewer (148 to 444 bytes) never are, so with readings at most
  * 15 s apart the two cannot be mistaken for each other. "Data went out" is a growth of the sent
  * bytes by more than one keepalive (32 bytes) between two readings: the tunnel's own persistent
- * keepalive, which a server does not answer, is not data. So an idle tunnel (nothing sent, or keepalives only) stays
- * {@link PeerHealth#ANSWERING} however old its handshake, and a busy one stays so as long as
- * anything comes back. A fresh interface is {@link PeerHealth#WAITING} until its first handshake,
+ * keepalive, which a server does not answer, is not data. So an idle tunnel (nothing sent, or
+ * keepalives only) stays {@link PeerHealth#ANSWERING} however old its handshake, and a busy one
+ * stays so as long as anything comes back. Read every {@link #READ_INTERVAL_MS}, a server that
+ * stops answering is found silent 31 to 39 s after its last answer (the reading after it still
+ * counts that answer, the one after finds data unanswered, and 30 s later it is silent). A fresh interface is {@link PeerHealth#WAITING} until its first handshake,
  * and {@link PeerHealth#SILENT} when none has come {@link #GRACE_MS} (20 s) after it came up
  * while it sent something (its handshake initiations count): the first initiation and three
  * retries. One that has sent nothing at all stays waiting.
@@ -54,7 +56,10 @@ public final class HandshakeWatch {
     private long unansweredSince = -1;
     private PeerHealth health = PeerHealth.WAITING;
 
-    /** A watch for an interface that came up at {@code upSince} (ms since the epoch). */
+    /**
+     * A watch for an interface that came up at {@code upSince}: ms since the epoch, from the
+     * clock that also gives the readings' times.
+     */
     public HandshakeWatch(long upSince) {
         this.upSince = upSince;
     }

@@ -14,7 +14,16 @@ package app.nimbrax.vpn.core;
  * <p>The down and up made by {@link Reapply} are the monitor's own: the owner does not report
  * them through {@link #tunnelDown} and {@link #tunnelUp}. A reading that fails, or finds no
  * statistics, changes nothing. The listener and {@link Reapply} are called on the scheduler's
- * thread, outside the monitor's lock; the other methods may be called from any thread.
+ * thread, outside the monitor's lock; the other methods may be called from any thread. The
+ * {@link RecoveryPlan} lives as long as the monitor, across ups and downs, so its hourly limit
+ * holds also for a tunnel that is stopped and started again.
+ *
+ * <p>On Android: a {@link Scheduler.OnExecutor} over a single background thread of the service;
+ * a {@link StatsSource} over {@code GoBackend.getStatistics(tunnel).peer(serverKey)} (null when
+ * there is none); a {@link Reapply} that parses the running text afresh and, on the tunnel
+ * controller's worker, takes the tunnel down and brings the new {@code Config} up, keeping the
+ * report's up-since, and returns when that is done; {@link #tunnelUp} with the up-since of every
+ * report that is up, {@link #tunnelDown} on every report that is down.
  */
 public final class HealthMonitor {
     /** Hears the monitor, on the scheduler's thread. */
