@@ -26,10 +26,12 @@ package app.nimbrax.vpn.core;
  * keepalives only) stays {@link PeerHealth#ANSWERING} however old its handshake, and a busy one
  * stays so as long as anything comes back. Read every {@link #READ_INTERVAL_MS}, a server that
  * stops answering is found silent 31 to 39 s after its last answer (the reading after it still
- * counts that answer, the one after finds data unanswered, and 30 s later it is silent). A fresh interface is {@link PeerHealth#WAITING} until its first handshake,
- * and {@link PeerHealth#SILENT} when none has come {@link #GRACE_MS} (20 s) after it came up
- * while it sent something (its handshake initiations count): the first initiation and three
- * retries. One that has sent nothing at all stays waiting.
+ * counts that answer, the one after finds data unanswered, and 30 s later it is silent).
+ *
+ * <p>A fresh interface is {@link PeerHealth#WAITING} until its first handshake, and {@link
+ * PeerHealth#SILENT} when none has come {@link #GRACE_MS} (20 s) after it came up while it sent
+ * something (its handshake initiations count): the first initiation and three retries. One that
+ * has sent nothing at all stays waiting.
  *
  * <p>Not thread-safe: one reader at a time.
  */

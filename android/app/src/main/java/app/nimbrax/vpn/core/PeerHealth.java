@@ -1,6 +1,6 @@
 package app.nimbrax.vpn.core;
 
-/** Whether the tunnel's server answers, as {@link HandshakeWatch} reads it from the peer's counters. */
+/** Whether the tunnel's server answers, as {@link HandshakeWatch} reads it from its counters. */
 public enum PeerHealth {
     /** Up for less than the grace time, and no handshake yet: too early to say. */
     WAITING,

@@ -25,7 +25,8 @@ public interface Scheduler {
         @Override
         public Repeating every(long periodMs, Runnable task) {
             final ScheduledFuture<?> future =
-                    executor.scheduleWithFixedDelay(task, periodMs, periodMs, TimeUnit.MILLISECONDS);
+                    executor.scheduleWithFixedDelay(
+                            task, periodMs, periodMs, TimeUnit.MILLISECONDS);
             return new Repeating() {
                 @Override
                 public void cancel() {

@@ -58,7 +58,8 @@ final class FakeScheduler implements Scheduler, WallClock {
         for (;;) {
             Entry due = null;
             for (Entry entry : new ArrayList<Entry>(entries)) {
-                if (!entry.cancelled && entry.next <= until && (due == null || entry.next < due.next)) {
+                if (entry.cancelled || entry.next > until) continue;
+                if (due == null || entry.next < due.next) {
                     due = entry;
                 }
             }

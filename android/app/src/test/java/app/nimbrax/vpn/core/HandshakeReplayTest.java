@@ -63,7 +63,9 @@ public class HandshakeReplayTest {
 
     private static int firstSilent(Map<Integer, PeerHealth> said, int from) {
         for (Map.Entry<Integer, PeerHealth> entry : said.entrySet()) {
-            if (entry.getKey() >= from && entry.getValue() == PeerHealth.SILENT) return entry.getKey();
+            if (entry.getKey() >= from && entry.getValue() == PeerHealth.SILENT) {
+                return entry.getKey();
+            }
         }
         return -1;
     }
@@ -88,12 +90,8 @@ public class HandshakeReplayTest {
         for (String name : new String[] {"answering", "idle"}) {
             everyPhase(
                     name,
-                    new Check() {
-                        @Override
-                        public void check(String where, int interval, TreeMap<Integer, PeerHealth> said) {
-                            all(where, said, 0, Integer.MAX_VALUE, PeerHealth.ANSWERING);
-                        }
-                    });
+                    (where, interval, said) ->
+                            all(where, said, 0, Integer.MAX_VALUE, PeerHealth.ANSWERING));
         }
     }
 
@@ -105,17 +103,14 @@ public class HandshakeReplayTest {
         final int allow = timeline.secondOf("allow");
         everyPhase(
                 "dropped",
-                new Check() {
-                    @Override
-                    public void check(String where, int interval, TreeMap<Integer, PeerHealth> said) {
-                        silentInTime(where, interval, said, drop);
-                        all(where, said, firstSilent(said, drop), reapplied, PeerHealth.SILENT);
-                        // Applied again while dropped: no handshake, so silent after the grace.
-                        all(where, said, reapplied, reapplied + GRACE_S, PeerHealth.WAITING);
-                        all(where, said, reapplied + GRACE_S, allow + 1, PeerHealth.SILENT);
-                        // WireGuard's own retries bring it back within a few seconds.
-                        all(where, said, allow + 2, Integer.MAX_VALUE, PeerHealth.ANSWERING);
-                    }
+                (where, interval, said) -> {
+                    silentInTime(where, interval, said, drop);
+                    all(where, said, firstSilent(said, drop), reapplied, PeerHealth.SILENT);
+                    // Applied again while dropped: no handshake, so silent after the grace.
+                    all(where, said, reapplied, reapplied + GRACE_S, PeerHealth.WAITING);
+                    all(where, said, reapplied + GRACE_S, allow + 1, PeerHealth.SILENT);
+                    // WireGuard's own retries bring it back within a few seconds.
+                    all(where, said, allow + 2, Integer.MAX_VALUE, PeerHealth.ANSWERING);
                 });
     }
 
@@ -126,14 +121,11 @@ public class HandshakeReplayTest {
         final int reapplied = timeline.secondOf("reapplied");
         everyPhase(
                 "gone",
-                new Check() {
-                    @Override
-                    public void check(String where, int interval, TreeMap<Integer, PeerHealth> said) {
-                        silentInTime(where, interval, said, gone);
-                        all(where, said, firstSilent(said, gone), reapplied, PeerHealth.SILENT);
-                        all(where, said, reapplied, reapplied + GRACE_S, PeerHealth.WAITING);
-                        all(where, said, reapplied + GRACE_S, Integer.MAX_VALUE, PeerHealth.SILENT);
-                    }
+                (where, interval, said) -> {
+                    silentInTime(where, interval, said, gone);
+                    all(where, said, firstSilent(said, gone), reapplied, PeerHealth.SILENT);
+                    all(where, said, reapplied, reapplied + GRACE_S, PeerHealth.WAITING);
+                    all(where, said, reapplied + GRACE_S, Integer.MAX_VALUE, PeerHealth.SILENT);
                 });
     }
 
@@ -145,14 +137,11 @@ public class HandshakeReplayTest {
         final int reapplied = timeline.secondOf("reapplied");
         everyPhase(
                 "moved",
-                new Check() {
-                    @Override
-                    public void check(String where, int interval, TreeMap<Integer, PeerHealth> said) {
-                        silentInTime(where, interval, said, moved);
-                        assertTrue(where, firstSilent(said, moved) < reapplied);
-                        all(where, said, firstSilent(said, moved), reapplied, PeerHealth.SILENT);
-                        all(where, said, reapplied + 2, Integer.MAX_VALUE, PeerHealth.ANSWERING);
-                    }
+                (where, interval, said) -> {
+                    silentInTime(where, interval, said, moved);
+                    assertTrue(where, firstSilent(said, moved) < reapplied);
+                    all(where, said, firstSilent(said, moved), reapplied, PeerHealth.SILENT);
+                    all(where, said, reapplied + 2, Integer.MAX_VALUE, PeerHealth.ANSWERING);
                 });
     }
 
@@ -163,13 +152,10 @@ public class HandshakeReplayTest {
         final int allow = timeline.secondOf("allow");
         everyPhase(
                 "unanswered",
-                new Check() {
-                    @Override
-                    public void check(String where, int interval, TreeMap<Integer, PeerHealth> said) {
-                        all(where, said, 0, GRACE_S, PeerHealth.WAITING);
-                        all(where, said, GRACE_S, allow + 1, PeerHealth.SILENT);
-                        all(where, said, allow + 2, Integer.MAX_VALUE, PeerHealth.ANSWERING);
-                    }
+                (where, interval, said) -> {
+                    all(where, said, 0, GRACE_S, PeerHealth.WAITING);
+                    all(where, said, GRACE_S, allow + 1, PeerHealth.SILENT);
+                    all(where, said, allow + 2, Integer.MAX_VALUE, PeerHealth.ANSWERING);
                 });
     }
 }

@@ -47,8 +47,9 @@ final class HandshakeTimeline {
 
     /** A recorded timeline, by its file name without ".csv". */
     static HandshakeTimeline recorded(String name) throws IOException {
-        InputStream in = HandshakeTimeline.class.getResourceAsStream("/handshakes/" + name + ".csv");
-        if (in == null) throw new IOException("no fixture handshakes/" + name + ".csv on the classpath");
+        String path = "/handshakes/" + name + ".csv";
+        InputStream in = HandshakeTimeline.class.getResourceAsStream(path);
+        if (in == null) throw new IOException("no fixture " + path + " on the classpath");
         try (BufferedReader reader =
                 new BufferedReader(new InputStreamReader(in, StandardCharsets.UTF_8))) {
             return read(name, reader);

@@ -14,8 +14,8 @@ public class HandshakeWatchTest {
         HandshakeWatch watch = new HandshakeWatch(HandshakeTimeline.at(0));
         for (HandshakeTimeline.Row row : timeline.rows) {
             PeerHealth said = watch.observe(HandshakeTimeline.at(row.second), row.reading);
-            assertEquals(
-                    timeline.name + " at " + row.second + " s", PeerHealth.valueOf(row.event), said);
+            String where = timeline.name + " at " + row.second + " s";
+            assertEquals(where, PeerHealth.valueOf(row.event), said);
             assertEquals(row.reading.latestHandshakeEpochMillis, watch.latestHandshake());
         }
     }

@@ -125,7 +125,8 @@ public class HealthMonitorTest {
         long[] pauses = {60, 120, 240};
         for (int i = 0; i < pauses.length; i++) {
             long pause = heard.reapplied.get(i + 1) - heard.reapplied.get(i);
-            assertTrue("pause " + i + ": " + pause + " s", pause >= pauses[i] && pause <= pauses[i] + 6);
+            String where = "pause " + i + ": " + pause + " s";
+            assertTrue(where, pause >= pauses[i] && pause <= pauses[i] + 6);
         }
     }
 
