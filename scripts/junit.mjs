@@ -11,6 +11,8 @@ const root = new URL('..', import.meta.url).pathname;
 const JUNIT = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
 const CORE = join(root, 'android/app/src/main/java/app/nimbrax/vpn/core');
 const TESTS = join(root, 'android/app/src/test/java');
+// Files the tests read from the classpath (the recorded handshake timelines), as Gradle puts them.
+const RESOURCES = join(root, 'android/app/src/test/resources');
 
 /** Whether a JDK and JUnit 4 are installed where this script looks for them. */
 export function hasJunit() {
@@ -82,7 +84,7 @@ function main() {
       );
     const result = run('java', [
       '-cp',
-      [main, tests, ...JUNIT].join(':'),
+      [main, tests, RESOURCES, ...JUNIT].join(':'),
       'org.junit.runner.JUnitCore',
       ...classes,
     ]);
