@@ -546,8 +546,15 @@ describe('what stands at the state path', () => {
     openKeys({ file: real, subscribers: [{ phone: A, delayMs: 0, broken: false, silent: false }] });
     const link = join(folder, 'link.json');
     fs.symlinkSync(real, link);
-    const before = openKeys({ file: link, subscribers: [{ phone: A, delayMs: 0, broken: false, silent: false }] });
-    openKeys({ file: link, fresh: true, subscribers: [{ phone: A, delayMs: 0, broken: false, silent: false }] });
+    const before = openKeys({
+      file: link,
+      subscribers: [{ phone: A, delayMs: 0, broken: false, silent: false }],
+    });
+    openKeys({
+      file: link,
+      fresh: true,
+      subscribers: [{ phone: A, delayMs: 0, broken: false, silent: false }],
+    });
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
     const after = openKeys({
       file: real,

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NimbraxTunnelPlugin } from '../src/platform/tunnel/definitions';
 import { TUNNEL_ERROR_CODES, TunnelError } from '../src/platform/tunnel/definitions';
 import { createTunnelService, toTunnelError } from '../src/platform/tunnel/index';
+import { SERVER_WATCH } from '../src/platform/tunnel/serverWatch';
 import { DEV_TUNNEL_START_MS, NimbraxTunnelWeb } from '../src/platform/tunnel/web';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
@@ -294,5 +295,26 @@ describe('the code list', () => {
     const constants = [...java.matchAll(/static final String (\w+) = "(\w+)"/g)].map((m) => m[2]);
     const reasons = [...java.matchAll(/BACKEND_MESSAGES\.put\("(\w+)"/g)].map((m) => m[1]);
     expect([...constants, ...reasons].sort()).toEqual(Object.values(TUNNEL_ERROR_CODES).sort());
+  });
+});
+
+describe("the server watch's numbers", () => {
+  it("are the native watch's, which the development tunnel simulates", () => {
+    const java = readFileSync(
+      new URL(
+        '../android/app/src/main/java/app/nimbrax/vpn/core/HandshakeWatch.java',
+        import.meta.url,
+      ),
+      'utf8',
+    );
+    const constant = (name: string) =>
+      Number(
+        new RegExp(`static final long ${name} = ([0-9_]+);`).exec(java)?.[1]?.replace(/_/g, ''),
+      );
+    expect({
+      readEveryMs: constant('READ_INTERVAL_MS'),
+      graceMs: constant('GRACE_MS'),
+      silentAfterMs: constant('SILENT_AFTER_MS'),
+    }).toEqual(SERVER_WATCH);
   });
 });
