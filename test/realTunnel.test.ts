@@ -29,6 +29,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SUBSCRIBERS_FILE, readSubscribers } from '../dev/config-service-lib.mjs';
 import { publicKeyOf } from '../dev/service-state.mjs';
 import { findCommand, withoutKeys } from '../dev/wireguard-server.mjs';
 import { realTunnelBlocker } from '../scripts/tunnel-tools.mjs';
@@ -447,7 +448,9 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
       const stripped = must('wg-quick', ['strip', serverConfigFile]);
       const running = inNs(names.serverNs, 'wg', 'showconf', names.serverIf);
       expect(peerShape(stripped)).toEqual(peerShape(running));
-      expect(peerShape(running).peers).toHaveLength(2);
+      // One peer for every demo subscriber with a usable key: all but the broken one.
+      const usable = readSubscribers(DEFAULT_SUBSCRIBERS_FILE).filter((entry) => !entry.broken);
+      expect(peerShape(running).peers).toHaveLength(usable.length);
     },
     STEP_MS,
   );
