@@ -2,7 +2,6 @@ import { html } from 'lit';
 import iconUrl from '../../assets/icon.png';
 import { LOGIN_TEXTS } from '../screen/screenTexts';
 import type { _VpnScreenState } from '../screen/VpnScreenState';
-import { cartIcon, handsetIcon } from './icons';
 
 /**
  * The indeterminate progress spinner. Hidden from assistive technology: the button it stands in
@@ -27,7 +26,7 @@ export function loginView(state: _VpnScreenState) {
     <div class="column form">
       <p class="prompt" id="phone-prompt" data-fit>${LOGIN_TEXTS.prompt}</p>
       <label class="phone">
-        ${handsetIcon}
+        <span class="symbol" aria-hidden="true"></span>
         <input
           type="tel"
           inputmode="tel"
@@ -57,7 +56,7 @@ export function loginView(state: _VpnScreenState) {
         ${loading ? spinner : html`<span class="label" data-fit>${LOGIN_TEXTS.signIn}</span>`}
       </button>
       <button type="button" class="m3-button buy" data-testid="buy" @click=${() => state._spawn(state._openBot())}>
-        ${cartIcon}
+        <span class="symbol" aria-hidden="true"></span>
         <span class="label" data-fit>${LOGIN_TEXTS.buy}</span>
       </button>
     </div>

@@ -1,4 +1,11 @@
-import { css } from '@lit/reactive-element/css-tag.js';
+import { css, unsafeCSS } from '@lit/reactive-element/css-tag.js';
+
+/** A symbol file of the package as a CSS image: a data: URL, which the page's policy allows. */
+const symbolMask = (svgFile: string) =>
+  unsafeCSS(`url("data:image/svg+xml,${encodeURIComponent(svgFile.trim())}")`);
+
+import callSvg from '@material-symbols/svg-400/rounded/call.svg?raw';
+import cartSvg from '@material-symbols/svg-400/rounded/shopping_cart.svg?raw';
 
 // The view's styles. Their comments stand here, out of the style text that the page loads.
 //
@@ -21,6 +28,9 @@ import { css } from '@lit/reactive-element/css-tag.js';
 // In a window narrower than any phone (a small phone zoomed in: 180 px for a 360 px phone at
 // 200 %) the margins and the phone field's own padding shrink, so that the typed number still
 // has room for its sixteen characters at 12 px (these rules come last, over the ones above).
+//
+// The symbols are masks in the colour of their text, their outlines written into these styles, so
+// that the page's script need not carry them.
 //
 // The phone field shows the keyboard focus with a line under its text, as a filled field draws
 // it, on the straight part of its lower edge; the field itself has no outline in any state.
@@ -157,11 +167,16 @@ export const loginStyles = css`
     border-radius: 1.5px;
     background: var(--nimbrax-teal);
   }
-  .phone svg {
+  .symbol {
+    flex: none;
+    background: currentColor;
+    -webkit-mask: var(--nimbrax-symbol) center / contain no-repeat;
+    mask: var(--nimbrax-symbol) center / contain no-repeat;
+  }
+  .phone .symbol {
     width: 24px;
     height: 24px;
-    fill: currentColor;
-    flex: none;
+    --nimbrax-symbol: ${symbolMask(callSvg)};
   }
   .phone input {
     all: unset;
@@ -254,11 +269,10 @@ export const loginStyles = css`
   .buy:focus-visible::after {
     inset: -1px -9px;
   }
-  .buy svg {
+  .buy .symbol {
     width: 18px;
     height: 18px;
-    flex: none;
-    fill: currentColor;
+    --nimbrax-symbol: ${symbolMask(cartSvg)};
   }
   @media (max-width: 299px) {
     .login {
