@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO, renderOnce, seedSavedState, signIn, snack, stepUntil, TEST_CONFIG } from './support';
+import {
+  DEMO,
+  renderOnce,
+  seedSavedState,
+  signIn,
+  snack,
+  stateField,
+  stepUntil,
+  TEST_CONFIG,
+} from './support';
 
 const PROMPT = 'Введите номер, с которого была оплата';
 const AXE_SOURCE = readFileSync(
@@ -51,6 +60,40 @@ async function axeViolations(page: Page, clockPaused = false): Promise<string[]>
   return violations
     .filter((v) => !(v.id === 'color-contrast' && v.target.includes('nimbrax-snack-bar')))
     .map((v) => `${v.id} ${v.target}`);
+}
+
+/** The contrast ratio of two sRGB colours, as WCAG reckons it. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const luminance = ([r, g, b]: readonly number[]) => {
+    const [lr, lg, lb] = [r, g, b].map((value) => {
+      const c = value / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The RGB pixels of a screenshot, decoded by the browser in a page of their own. */
+async function pixelsOf(page: Page, png: Buffer): Promise<{ width: number; rgb: number[] }> {
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(async (base64) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      return { width: image.width, rgb: [...data].filter((_, i) => i % 4 !== 3) };
+    }, png.toString('base64'));
+  } finally {
+    await blank.close();
+  }
 }
 
 /** The one live region that carries the status, found by the status line inside it. */
@@ -116,6 +159,49 @@ test.describe('held sideways with text at 200 %', () => {
   });
 });
 
+test('the phone field shows that it has the keyboard focus, and nothing else of the view changes', async ({
+  page,
+}) => {
+  await page.goto('./');
+  // Live, so that the take-over changes nothing between the two pictures.
+  await expect.poll(() => stateField(page, '_isLoggedIn')).toBe(false);
+  const phone = page.getByRole('textbox', { name: PROMPT });
+  const before = await page.screenshot();
+  for (let i = 0; i < 5 && !(await phone.evaluate((input) => input.matches(':focus'))); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(phone).toBeFocused();
+  const after = await page.screenshot();
+  const field = (await page.locator('label.phone').boundingBox())!;
+  const [was, is] = [await pixelsOf(page, before), await pixelsOf(page, after)];
+  let changedOutside = 0;
+  let indicator = 0;
+  for (let i = 0; i < was.rgb.length; i += 3) {
+    const [x, y] = [(i / 3) % was.width, Math.floor(i / 3 / was.width)];
+    const old = was.rgb.slice(i, i + 3);
+    const now = is.rgb.slice(i, i + 3);
+    if (old.every((value, channel) => value === now[channel])) continue;
+    const inField =
+      x >= field.x - 1 &&
+      x < field.x + field.width + 1 &&
+      y >= field.y - 1 &&
+      y < field.y + field.height + 1;
+    if (!inField) changedOutside++;
+    // A pixel of the indicator stands out at 3:1 from what it covers.
+    else if (contrast(old, now) >= 3) indicator++;
+  }
+  expect(changedOutside, 'pixels changed outside the field').toBe(0);
+  // As much as a line 2 px thick under half the field.
+  expect(indicator, 'pixels of the focus indicator').toBeGreaterThanOrEqual(field.width);
+  expect(await phone.evaluate((input) => getComputedStyle(input).outlineStyle)).toBe('none');
+  const box = page.locator('label.phone');
+  expect(await box.evaluate((label) => getComputedStyle(label).outlineStyle)).toBe('none');
+  // Gone again with the focus.
+  await phone.blur();
+  await expect(phone).not.toBeFocused();
+  expect((await pixelsOf(page, await page.screenshot())).rgb).toEqual(was.rgb);
+});
+
 test('each view has one heading, and the busy sign-in button has one name', async ({ page }) => {
   await page.goto('./');
   await expect(page.getByRole('heading')).toHaveText(['АВТОРИЗАЦИЯ']);
@@ -167,8 +253,13 @@ test('status changes reach one polite live region without the clock; the power b
   await expect(power).toHaveAccessibleDescription('АКТИВНО');
   await expect(page.getByTestId('clock')).toHaveText('00:00');
   await expect(region.getByTestId('clock')).toHaveCount(0);
+  // The clock says what it counts; a timer, it is no live region that speaks each tick.
+  const clock = page.getByRole('timer');
+  await expect(clock).toHaveAccessibleName('Время подключения 00:00');
+  expect((await clock.getAttribute('aria-live')) ?? 'off', 'the clock announced').toBe('off');
   await page.clock.runFor(2_000);
   await expect(page.getByTestId('clock')).toHaveText('00:02');
+  await expect(clock).toHaveAccessibleName('Время подключения 00:02');
   await expect(region).toHaveText('СЕЙЧАС МОЖНО ВСЁ АКТИВНО');
   expect(await sameRegion()).toBe(true);
   await page.clock.resume();

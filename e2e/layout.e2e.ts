@@ -1,14 +1,26 @@
 import { expect, type Page, test } from '@playwright/test';
 import { DEMO, renderOnce, SCREENS_DIR, seedSavedState, stepUntil, TEST_CONFIG } from './support';
 
+interface Context {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly textScale: number;
+  readonly formWidth: number;
+  /** Device pixels per CSS pixel: 1 unless given. */
+  readonly pixelRatio?: number;
+}
+
 /**
  * Phone contexts, each checked with the same assertions. Large text is the system font size
  * that Android hands to the WebView: it enlarges every font by its factor and leaves the boxes as
  * they are. Chromium applies that factor to text the same way when `text-size-adjust` holds a
- * percentage on a mobile page, which is how it is brought about here. `formWidth` is the width of
- * the phone field and "ВОЙТИ": the page's less the margins upright, the form's column sideways.
+ * percentage on a mobile page, which is how it is brought about here. A window 180 px wide at
+ * four device pixels to the CSS pixel is a 360 px phone zoomed to 200 %; 1280 px is a tablet or
+ * a desktop window. `formWidth` is the width of the phone field and "ВОЙТИ": the page's less the
+ * margins upright, the form's column sideways.
  */
-const CONTEXTS = [
+const CONTEXTS: readonly Context[] = [
   { name: '360x800', width: 360, height: 800, textScale: 1, formWidth: 312 },
   { name: '320x568', width: 320, height: 568, textScale: 1, formWidth: 272 },
   { name: '800x360', width: 800, height: 360, textScale: 1, formWidth: 392 },
@@ -19,10 +31,17 @@ const CONTEXTS = [
   { name: '800x360-text-200', width: 800, height: 360, textScale: 2, formWidth: 392 },
   { name: '640x360-text-200', width: 640, height: 360, textScale: 2, formWidth: 312 },
   { name: '915x412-text-200', width: 915, height: 412, textScale: 2, formWidth: 412 },
-] as const;
-type Context = (typeof CONTEXTS)[number];
+  { name: '180x400-x4', width: 180, height: 400, textScale: 1, formWidth: 164, pixelRatio: 4 },
+  { name: '1280x800', width: 1280, height: 800, textScale: 1, formWidth: 412 },
+];
 
 const landscape = (context: Context) => context.width > context.height;
+/** Where the list may scroll: under large text, and in a window narrower than any phone. */
+const mayScroll = (context: Context) => context.textScale !== 1 || context.width < 320;
+/** From this width on the login view's two columns stand together in the middle. */
+const WIDE_WINDOW = 1024;
+/** The smallest size any text is drawn at. */
+const SMALLEST_TEXT_PX = 12;
 
 /** The views' controls, by test id, and where each is found. */
 const SELECTORS: Record<string, string> = {
@@ -33,6 +52,8 @@ const SELECTORS: Record<string, string> = {
   'sign-out': '[data-testid=sign-out]',
   'status-text': '[data-testid=status-text]',
   'power-button': 'nimbrax-power-button',
+  brand: '.brand',
+  form: '.form',
 };
 const LOGIN_CONTROLS = ['phone-field', 'sign-in', 'buy'];
 const CONTROL_CONTROLS = ['sign-out', 'power-button'];
@@ -50,8 +71,14 @@ interface Layout {
   /** How far the list reaches beyond its box, across and down. */
   overflowX: number;
   overflowY: number;
+  /** How far the list, or the document, has been scrolled sideways. */
+  scrollLeft: number;
   /** Flexible height left in the list beyond its minimum: none while the list scrolls. */
   slack: number;
+  /** The smallest font size of any text of the view, the phone field's and its hint's included. */
+  smallestText: { size: number; text: string };
+  /** The font sizes of the status line and the subtitle, where they are shown. */
+  fonts: { status?: number; subtitle?: number };
   /** Text that reaches out of its element, of the list, or of the page. */
   stickingOut: string[];
   /** Text above the list's scrolled-to-the-top start, which could never be scrolled into view. */
@@ -82,6 +109,10 @@ function measure(page: Page, scrollToTop = true): Promise<Layout> {
       const unreachable: string[] = [];
       const brokenWords: string[] = [];
       const lines: Record<string, number> = {};
+      const smallestText = { size: Number.POSITIVE_INFINITY, text: '' };
+      const noteSize = (size: number, text: string) => {
+        if (size < smallestText.size) Object.assign(smallestText, { size, text });
+      };
       const tops = (rects: DOMRectList) =>
         new Set([...rects].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
       const texts = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
@@ -93,6 +124,7 @@ function measure(page: Page, scrollToTop = true): Promise<Layout> {
         range.selectNodeContents(node);
         const name = text.trim();
         lines[name] = tops(range.getClientRects());
+        noteSize(Number.parseFloat(getComputedStyle(node.parentElement!).fontSize), name);
         for (const line of range.getClientRects()) {
           const outside =
             line.left < Math.max(owner.left, listBox.left, 0) - 0.5 ||
@@ -137,7 +169,13 @@ function measure(page: Page, scrollToTop = true): Promise<Layout> {
             Number.parseFloat(inputStyle.paddingLeft) -
             Number.parseFloat(inputStyle.paddingRight),
         };
+        noteSize(Number.parseFloat(hint.fontSize), input.placeholder);
+        noteSize(Number.parseFloat(inputStyle.fontSize), 'the phone field');
       }
+      const fontOf = (testId: string) => {
+        const element = root.querySelector(`[data-testid=${testId}]`);
+        return element ? Number.parseFloat(getComputedStyle(element).fontSize) : undefined;
+      };
       const boxes: Record<string, Box> = {};
       const bar = root.querySelector('nimbrax-snack-bar')!.shadowRoot!;
       for (const [name, selector] of [...Object.entries(selectors), ['snack', '.bar']]) {
@@ -149,7 +187,10 @@ function measure(page: Page, scrollToTop = true): Promise<Layout> {
       return {
         overflowX: list.scrollWidth - list.clientWidth,
         overflowY: list.scrollHeight - list.clientHeight,
+        scrollLeft: Math.max(list.scrollLeft, document.scrollingElement?.scrollLeft ?? 0),
         slack,
+        smallestText,
+        fonts: { status: fontOf('status-text'), subtitle: fontOf('status-subtitle') },
         stickingOut,
         unreachable,
         brokenWords,
@@ -220,9 +261,10 @@ function overlap(a: Box, b: Box): boolean {
 }
 
 /**
- * What every view must hold in every context: the text scale in effect, no overflow across, no
- * scrolling at the usual text size and, where large text makes the list scroll, no flexible room
- * left in it; no text cut off, no word broken, every control whole and reachable.
+ * What every view must hold in every context: the text scale in effect, no overflow across and
+ * nothing scrolled sideways, no scrolling at the usual text size on a phone and, where the list
+ * scrolls, no flexible room left in it; no text cut off or under 12 px, no word broken, every
+ * control whole and reachable.
  */
 async function checkView(
   page: Page,
@@ -233,12 +275,17 @@ async function checkView(
   const layout = await measure(page);
   expect(layout.pageFont, 'the text scale').toBe(14 * context.textScale);
   expect(layout.overflowX, 'overflow across').toBeLessThanOrEqual(0);
-  if (context.textScale === 1) expect(layout.overflowY, 'the list fits').toBeLessThanOrEqual(0);
+  expect(layout.scrollLeft, 'scrolled sideways').toBe(0);
+  if (!mayScroll(context)) expect(layout.overflowY, 'the list fits').toBeLessThanOrEqual(0);
   else if (layout.overflowY > 0)
     expect(layout.slack, 'room left in a scrolling list').toBeLessThan(1);
   expect(layout.stickingOut, 'text sticking out').toEqual([]);
   expect(layout.unreachable, 'text out of reach').toEqual([]);
   expect(layout.brokenWords, 'words broken inside').toEqual([]);
+  expect(
+    layout.smallestText.size,
+    `text drawn small: ${layout.smallestText.text}`,
+  ).toBeGreaterThanOrEqual(SMALLEST_TEXT_PX);
   if (layout.placeholder) {
     expect(layout.placeholder.text, 'the placeholder fits').toBeLessThanOrEqual(
       layout.placeholder.room,
@@ -290,6 +337,7 @@ for (const context of CONTEXTS) {
   test.describe(`at ${context.name}`, () => {
     test.use({
       viewport: { width: context.width, height: context.height },
+      deviceScaleFactor: context.pixelRatio ?? 1,
       isMobile: true,
       hasTouch: true,
     });
@@ -317,8 +365,8 @@ for (const context of CONTEXTS) {
         'phone-field': [context.formWidth, 56],
         'sign-in': [context.formWidth, 55],
       });
-      // At the usual text size the purchase link's label stands on one line.
-      if (context.textScale === 1) {
+      // On a phone at the usual text size the purchase link's label stands on one line.
+      if (!mayScroll(context)) {
         expect(layout.lines['Купить доступ в Telegram'], 'the purchase link').toBe(1);
       }
       if (landscape(context)) {
@@ -355,6 +403,7 @@ for (const context of CONTEXTS) {
       expect(number.width, 'the typed number fits').toBeLessThanOrEqual(number.room);
       expect(number.scrolled, 'the typed number scrolled').toBe(0);
       expect(number.size, 'the typed number').toBeGreaterThanOrEqual(hintSize);
+      expect(number.size, 'the typed number').toBeGreaterThanOrEqual(SMALLEST_TEXT_PX);
       expect(number.size, 'the typed number').toBeLessThanOrEqual(18 * context.textScale);
       const longer = await typed(`${DEMO.phone} ${DEMO.phone}`);
       expect(longer.size, 'a longer number').toBeCloseTo(hintSize, 1);
@@ -363,7 +412,7 @@ for (const context of CONTEXTS) {
       await page.screenshot({ path: `${SCREENS_DIR}/layout-${context.name}-login-typed.png` });
     });
 
-    test('a failed sign-in leaves the field and "ВОЙТИ" in view, clear of the error bar, the focus on the field', async ({
+    test('a failed sign-in leaves the field, "ВОЙТИ" and the purchase link in view, clear of the error bar, the focus on the field', async ({
       page,
     }) => {
       await page.clock.install();
@@ -372,7 +421,7 @@ for (const context of CONTEXTS) {
       await expect(page.getByTestId('phone-input')).toBeFocused();
       await expect(page.getByTestId('phone-input')).toHaveValue(DEMO.unknownPhone);
       const layout = await measure(page, false);
-      for (const name of ['phone-field', 'sign-in']) {
+      for (const name of LOGIN_CONTROLS) {
         expect(inView(layout.boxes[name], context), `${name} in view`).toBe(true);
         expect(overlap(layout.boxes[name], layout.boxes.snack), `${name} under the bar`).toBe(
           false,
@@ -381,6 +430,28 @@ for (const context of CONTEXTS) {
       expect(layout.brokenWords, 'words broken inside').toEqual([]);
       await page.screenshot({ path: `${SCREENS_DIR}/layout-${context.name}-login-error.png` });
     });
+
+    if (context.width >= WIDE_WINDOW) {
+      test('the login view stands in the middle as one group no wider than 960 px, and so does the error bar', async ({
+        page,
+      }) => {
+        await page.clock.install();
+        await page.goto('./');
+        await failSignIn(page);
+        const { boxes } = await measure(page, false);
+        const group = {
+          left: Math.min(boxes.brand.left, boxes.form.left),
+          right: Math.max(boxes.brand.right, boxes.form.right),
+        };
+        expect(group.right - group.left, 'the group').toBeLessThanOrEqual(960);
+        expect(Math.abs(group.left - (context.width - group.right)), 'off centre').toBeLessThan(1);
+        expect(besideEachOther(boxes.brand, boxes.form)).toBe(true);
+        // Neither column is wider than the other: the logo does not stand alone in a wide one.
+        expect(boxes.brand.width, 'the logo column').toBeCloseTo(boxes.form.width, 0);
+        expect(boxes.snack.left, 'the error bar').toBeGreaterThanOrEqual(group.left - 0.5);
+        expect(boxes.snack.right, 'the error bar').toBeLessThanOrEqual(group.right + 0.5);
+      });
+    }
 
     test('the control view keeps its sizes and its power button in place through disconnected, connecting and connected', async ({
       page,
@@ -419,9 +490,18 @@ for (const context of CONTEXTS) {
         path: `${SCREENS_DIR}/layout-${context.name}-control.png`,
         animations: 'disabled',
       });
-      const power = (layout: Layout) => layout.boxes['power-button'];
-      expect(power(connecting), 'the power button, connecting').toEqual(power(disconnected));
-      expect(power(connected), 'the power button, connected').toEqual(power(disconnected));
+      for (const name of ['power-button', 'sign-out']) {
+        expect(connecting.boxes[name], `${name}, connecting`).toEqual(disconnected.boxes[name]);
+        expect(connected.boxes[name], `${name}, connected`).toEqual(disconnected.boxes[name]);
+      }
+      // The sign-out button stands in the top right corner.
+      const signOut = disconnected.boxes['sign-out'];
+      expect(context.width - signOut.right, 'sign-out from the right edge').toBeLessThanOrEqual(16);
+      expect(signOut.top, 'sign-out from the top').toBeLessThanOrEqual(16);
+      // One size for every status word, and one for the subtitles.
+      for (const layout of [connecting, connected]) {
+        expect(layout.fonts, 'the status fonts').toEqual(disconnected.fonts);
+      }
     });
 
     test('after sign-in the control view stands whole, the focus on the power button, clear of an error bar', async ({

@@ -53,18 +53,25 @@ test('shows the logo, the prompt and real, named controls', async ({ page }) => 
   await page.screenshot({ path: `${DOCS_SCREENS_DIR}/login-view.png` });
 });
 
-test('turns away an empty field without a request or a spinner; Enter does nothing', async ({
+test('Enter in the field does nothing, empty or not; a tap turns an empty field away without a request or a spinner', async ({
   page,
 }) => {
   const posts = countSignInRequests(page);
-  await signInButton(page).click();
-  await expect(snack(page)).toHaveText('Введите номер телефона!');
-  await expect(page.getByTestId('spinner')).toHaveCount(0);
+  await phoneField(page).press('Enter');
   await phoneField(page).fill(DEMO.phone);
   await phoneField(page).press('Enter');
   await page.waitForTimeout(500);
   expect(posts).toEqual([]);
+  await expect(snack(page)).toHaveCount(0);
+  await expect(page.getByTestId('spinner')).toHaveCount(0);
   await expect(page.getByTestId('power-button')).toHaveCount(0);
+  // Its action key promises no sign-in.
+  await expect(phoneField(page)).not.toHaveAttribute('enterkeyhint', /go|send|search/);
+  await phoneField(page).fill('');
+  await signInButton(page).click();
+  await expect(snack(page)).toHaveText('Введите номер телефона!');
+  await expect(page.getByTestId('spinner')).toHaveCount(0);
+  expect(posts).toEqual([]);
 });
 
 test('shows the spinner while the service holds its answer and ignores a second tap', async ({

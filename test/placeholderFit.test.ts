@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hintScale, surelyFits } from '../src/views/placeholderFit';
+import { surelyFits } from '../src/views/fitters';
+import { hintScale } from '../src/views/placeholderFit';
 
 describe('hintScale', () => {
   it.each([
@@ -12,6 +13,21 @@ describe('hintScale', () => {
   ])('a placeholder $textWidth wide in $room gives $scale', ({ textWidth, room, scale }) => {
     expect(hintScale(textWidth, room)).toBe(scale);
   });
+
+  it.each([
+    // "+7 999 000-00-00" at 18 px in a 56 px field (180 px window with the usual margins): 5.8 px
+    // without a floor, 12 px with one.
+    { textWidth: 172.8, room: 56, floor: 12 / 18, scale: 12 / 18 },
+    { textWidth: 172.8, room: 118, floor: 12 / 18, scale: 0.682 },
+    { textWidth: 172.8, room: 236, floor: 12 / 18, scale: 1 },
+    // A floor above 1 (a field drawn under 12 px to begin with) leaves the size as it is.
+    { textWidth: 172.8, room: 56, floor: 1.5, scale: 1 },
+  ])(
+    'with a floor of $floor, $textWidth in $room gives $scale',
+    ({ textWidth, room, floor, scale }) => {
+      expect(hintScale(textWidth, room, floor)).toBeCloseTo(scale, 3);
+    },
+  );
 
   it('never leaves the scaled text wider than the room', () => {
     for (let textWidth = 100; textWidth < 400; textWidth += 0.37) {

@@ -1,7 +1,9 @@
 import type { TemplateResult } from 'lit';
 import { describe, expect, it } from 'vitest';
-import { wholeWords } from '../src/views/control-view';
-import { MIN_FITTED_FONT_PX, wordFit, wordSpans } from '../src/views/wordFit';
+import { STATUS } from '../src/screen/screenTexts';
+import { statusTexts, wholeWords } from '../src/views/control-view';
+import { MIN_FITTED_FONT_PX } from '../src/views/fitters';
+import { groupScales, wordFit, wordSpans } from '../src/views/wordFit';
 
 describe('wordFit', () => {
   it.each([
@@ -32,6 +34,45 @@ describe('wordFit', () => {
         if (!belowFloor && scale < 1) expect(widest * scale).toBeLessThanOrEqual(room - 0.5);
       }
     }
+  });
+});
+
+describe('groupScales', () => {
+  it.each([
+    // The status line and its hidden copies: "ПОДКЛЮЧЕНИЕ..." sets the size of all of them.
+    { groups: ['status', 'status', 'status'], scales: [1, 0.83, 1], shared: [0.83, 0.83, 0.83] },
+    // Two groups and an element of its own.
+    {
+      groups: ['subtitle', 'status', '', 'status', 'subtitle'],
+      scales: [1, 0.5, 0.7, 0.9, 0.95],
+      shared: [0.95, 0.5, 0.7, 0.5, 0.95],
+    },
+    // Elements without a group keep their own factors.
+    { groups: ['', ''], scales: [0.4, 1], shared: [0.4, 1] },
+    { groups: [], scales: [], shared: [] },
+  ])('$groups at $scales are drawn at $shared', ({ groups, scales, shared }) => {
+    expect(groupScales(groups, scales)).toEqual(shared);
+  });
+});
+
+describe('statusTexts', () => {
+  it('finds every status line and subtitle of the screen', () => {
+    expect(statusTexts(STATUS)).toEqual({
+      lines: ['ОТКЛЮЧЕНО', 'АКТИВНО', 'ПОДКЛЮЧЕНИЕ...', 'ОШИБКА'],
+      subtitles: ['СКУЧНЫЙ ИНТЕРНЕТ', 'СЕЙЧАС МОЖНО ВСЁ'],
+    });
+  });
+
+  it('takes in a status added later, however it is nested, each text once', () => {
+    const statuses = {
+      ...STATUS,
+      silent: { text: 'АКТИВНО', subtitle: 'НЕТ ОТВЕТА ОТ СЕРВЕРА' },
+      notes: { retryingSubtitle: 'СКУЧНЫЙ ИНТЕРНЕТ', labels: ['ЖДЁМ'] },
+    };
+    expect(statusTexts(statuses)).toEqual({
+      lines: ['ОТКЛЮЧЕНО', 'АКТИВНО', 'ПОДКЛЮЧЕНИЕ...', 'ОШИБКА', 'ЖДЁМ'],
+      subtitles: ['СКУЧНЫЙ ИНТЕРНЕТ', 'СЕЙЧАС МОЖНО ВСЁ', 'НЕТ ОТВЕТА ОТ СЕРВЕРА'],
+    });
   });
 });
 

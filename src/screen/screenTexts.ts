@@ -43,6 +43,8 @@ export const CONTROL_TEXTS = {
   /** The power button's name while a start is under way. */
   powerConnecting: 'Подключение к VPN…',
   location: 'Локация: Где-то в 2019 году',
+  /** The clock's accessible name, before the time it shows. */
+  clockName: 'Время подключения',
 } as const;
 
 /** The Quick Settings tile's own texts; the tile otherwise shows the status words above. */

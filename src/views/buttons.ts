@@ -1,4 +1,4 @@
-import { css } from 'lit';
+import { css } from '@lit/reactive-element/css-tag.js';
 
 /**
  * Material 3 buttons as plain <button> elements: the state layer (8% on hover, 12% pressed, in

@@ -15,6 +15,9 @@ import './power-button';
 // sideways, on a page at least 560 px wide, they stand side by side between the sign-out button
 // and the location line.
 //
+// The side margins give way in a window too narrow for the power button and both of them (the
+// button keeps its 180 px): down to none at 180 px, where the button fills the width.
+//
 // While an error bar stands (--nimbrax-snack-room), the gap below the power button keeps at least
 // so much height that the bar, over the location line and the margin below it (--nimbrax-foot),
 // stays 8 px clear of the button: the button moves up only where the gaps cannot hold that room.
@@ -36,7 +39,7 @@ export const controlStyles = css`
     flex-direction: column;
     align-items: center;
     --nimbrax-foot: 32px;
-    padding: 8px 16px var(--nimbrax-foot);
+    padding: 8px clamp(0px, (100% - 180px) / 2, 16px) var(--nimbrax-foot);
     overflow-x: hidden;
     overflow-y: auto;
     scroll-padding-bottom: var(--nimbrax-snack-room, 0px);
@@ -190,14 +193,26 @@ export function wholeWords(text: string): Array<string | TemplateResult> {
   return parts;
 }
 
-/** Every status line and every subtitle the view can show, for the status block's size. */
-const STATUS_TEXTS = [
-  STATUS.disconnected.text,
-  STATUS.connected.text,
-  STATUS.connectingText,
-  STATUS.failedText,
-];
-const SUBTITLES = [STATUS.disconnected.subtitle, STATUS.connected.subtitle];
+/**
+ * Every status line and every subtitle among the status texts (`statuses`, nested as deep as it
+ * may be): the subtitles are the texts under a key that ends in "subtitle", the others are
+ * status lines. Each text once, in the order found.
+ */
+export function statusTexts(statuses: object): { lines: string[]; subtitles: string[] } {
+  const lines = new Set<string>();
+  const subtitles = new Set<string>();
+  const walk = (value: unknown, key: string) => {
+    if (typeof value === 'string') (/subtitle$/i.test(key) ? subtitles : lines).add(value);
+    else if (value !== null && typeof value === 'object') {
+      for (const [inner, text] of Object.entries(value)) walk(text, inner);
+    }
+  };
+  walk(statuses, '');
+  return { lines: [...lines], subtitles: [...subtitles] };
+}
+
+/** What the status block can show, for its one size and its words' one size. */
+const { lines: STATUS_TEXTS, subtitles: SUBTITLES } = statusTexts(STATUS);
 /** The clock's widest text before a hundred minutes have passed. */
 const CLOCK_SIZE = formattedTime(0);
 
@@ -230,7 +245,8 @@ export function drawClock(root: ParentNode, state: _VpnScreenState): void {
  * The control view: the connection status, the clock, the power button and sign-out. Like the
  * login view, each control runs its operation on the state directly, without waiting for it.
  * The subtitle and status lines form one polite live region, so a screen reader announces each
- * change of status; the clock stays out of it, its ticks unannounced. The status line is the
+ * change of status; the clock stays out of it, a timer (a region that is not announced) named
+ * by what it counts and the time it shows, so its ticks go unannounced. The status line is the
  * view's heading.
  */
 export function controlView(state: _VpnScreenState) {
@@ -254,18 +270,19 @@ export function controlView(state: _VpnScreenState) {
     <div class="stage">
       <div class="status-block">
         <div class="status-lines" role="status">
-          <p class="subtitle" data-testid="status-subtitle" data-fit>${state._statusSubtitle}</p>
-          <h1 class="status" data-testid="status-text" data-fit style="text-shadow: 0 0 20px ${colours.textGlow}">
+          <p class="subtitle" data-testid="status-subtitle" data-fit="subtitle">${state._statusSubtitle}</p>
+          <h1 class="status" data-testid="status-text" data-fit="status" style="text-shadow: 0 0 20px ${colours.textGlow}">
             ${state._statusText}
           </h1>
         </div>
         <div class="status-sizes" aria-hidden="true">
-          ${SUBTITLES.map((text) => html`<p class="subtitle" data-fit>${text}</p>`)}
-          ${STATUS_TEXTS.map((text) => html`<p class="status" data-fit>${text}</p>`)}
+          ${SUBTITLES.map((text) => html`<p class="subtitle" data-fit="subtitle">${text}</p>`)}
+          ${STATUS_TEXTS.map((text) => html`<p class="status" data-fit="status">${text}</p>`)}
         </div>
         <div class="clock-row">
           <p class="clock clock-size" aria-hidden="true">${CLOCK_SIZE}</p>
-          ${state._isConnected ? html`<p class="clock" data-testid="clock" ${clockText(state._formattedTime)}></p>` : nothing}
+          <span id="clock-name" hidden>${CONTROL_TEXTS.clockName}</span>
+          ${state._isConnected ? html`<p class="clock" id="clock" role="timer" aria-labelledby="clock-name clock" data-testid="clock" ${clockText(state._formattedTime)}></p>` : nothing}
         </div>
       </div>
       <div class="gap"></div>

@@ -1,10 +1,8 @@
-import callSvg from '@material-symbols/svg-400/rounded/call.svg?raw';
-import cartSvg from '@material-symbols/svg-400/rounded/shopping_cart.svg?raw';
 import { html } from 'lit';
 
-// Symbols from the package, drawn inline so no icon font has to be fetched from the internet.
-// The login view's symbols are here; the control view's come with its own code
-// (control-icons.ts).
+// Symbols from the package, drawn inline so no icon font has to be fetched from the internet:
+// the control view's as inline SVG, with its own code (control-icons.ts); the login view's as
+// masks in its styles, which come with the page (loginStyles.ts).
 
 /** The outline of a symbol file from the package (one path in a 960-unit box). */
 function outline(svgFile: string): string {
@@ -16,6 +14,3 @@ function outline(svgFile: string): string {
 /** A symbol as inline SVG, hidden from assistive technology: its control carries the name. */
 export const icon = (svgFile: string) =>
   html`<svg aria-hidden="true" viewBox="0 -960 960 960"><path d=${outline(svgFile)}></path></svg>`;
-
-export const handsetIcon = icon(callSvg);
-export const cartIcon = icon(cartSvg);

@@ -6,7 +6,9 @@ import { powerIcon } from './control-icons';
 /**
  * The power button. The pulse runs on the compositor as a Web Animation whose start time is the
  * controller's, so its phase is the controller's phase and no script runs per frame. Only the
- * drawing inside the button is scaled: the button keeps its 180 x 180 place. Where the user asks
+ * drawing inside the button is scaled: the button keeps its 180 x 180 place, and the swollen
+ * drawing is only painted beyond it (layout containment), so that a page just as wide as the
+ * button never scrolls sideways by the swell. Where the user asks
  * for reduced motion the drawing stands still at scale 1.0.
  *
  * Its accessible name says what a tap does, or, while a start is under way, that the app is
@@ -25,6 +27,7 @@ export class PowerButton extends LitElement {
       width: 180px;
       height: 180px;
       flex: none;
+      contain: layout;
     }
     button {
       all: unset;

@@ -8,7 +8,8 @@ export interface SnackRoom {
 }
 
 /**
- * The transient error bar over the bottom of the page.
+ * The transient error bar over the bottom of the page; in a wide window it is no wider than the
+ * page's group (`--nimbrax-group-width`), in the middle.
  *
  * @fires snack-room - the height the bar takes at the bottom of the page has changed (0 while no
  * message stands), so that the page can keep what the bar is about clear of it.
@@ -21,7 +22,7 @@ export class SnackBar extends LitElement {
       left: 0;
       right: 0;
       bottom: 0;
-      padding: 0 8px 8px;
+      padding: 0 max(8px, (100% - var(--nimbrax-group-width, 100%)) / 2) 8px;
       pointer-events: none;
       z-index: 10;
     }

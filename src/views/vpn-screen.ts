@@ -1,22 +1,25 @@
 import { hydrate } from '@lit-labs/ssr-client';
-import { css, html, isServer, LitElement, type PropertyValues, ReactiveElement } from 'lit';
+import { html, isServer, LitElement, type PropertyValues, ReactiveElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Platform } from '../platform/types';
 import { _VpnScreenState } from '../screen/VpnScreenState';
 import type { Settings } from '../settings';
-import { buttonStyles } from './buttons';
 import { type ControlViewModule, loadControlView, loadedControlView } from './controlViewLoader';
 import { takeEarlySignInTap } from './earlyTaps';
-import { loginStyles, loginView } from './login-view';
-import { PlaceholderFitter } from './placeholderFit';
+import { PlaceholderFitter, WordFitter } from './fitters';
+import { loginView } from './login-view';
 import type { PowerButton } from './power-button';
 import type { SnackRoom } from './snack-bar';
 import { SnackQueue } from './snackQueue';
 import { clearPrerendered, type FirstRender, firstRender } from './takeOver';
-import { WordFitter } from './wordFit';
 import './snack-bar';
 
 type ShownView = 'login' | 'control';
+
+// The page's styles come with the prerendered picture, which the build renders with them: the
+// browser's script leaves them out, and fetches them only for a page that came without that
+// picture (see `createRenderRoot`).
+const PRERENDERED_STYLES = import.meta.env.SSR ? (await import('./viewStyles')).viewStyles : [];
 
 /** What an element's update does besides rendering: reflects properties, marks it done. */
 const updateWithoutRendering = (
@@ -46,25 +49,7 @@ function viewInputs(state: _VpnScreenState, control: ControlViewModule | undefin
  */
 @customElement('vpn-screen')
 export class VpnScreen extends LitElement {
-  static override styles = [
-    css`
-      :host {
-        display: block;
-        height: 100%;
-        background: var(--nimbrax-page-background);
-        color: var(--md-sys-color-on-surface, #e6e0e9);
-      }
-      p,
-      h1 {
-        margin: 0;
-      }
-      [data-fit-floor] {
-        overflow-wrap: anywhere;
-      }
-    `,
-    buttonStyles,
-    loginStyles,
-  ];
+  static override styles = PRERENDERED_STYLES;
 
   @property({ attribute: false }) platform: Platform | undefined;
   @property({ attribute: false }) settings: Settings | undefined;
@@ -98,6 +83,8 @@ export class VpnScreen extends LitElement {
   private firstStep: FirstRender | undefined;
   /** The first render has been held back for start-up. */
   private heldBack = false;
+  /** The styles of a root that came without them, once they are in it. */
+  private styled: Promise<void> | undefined;
 
   /** The state object, for automation and diagnostics. */
   get state(): _VpnScreenState | undefined {
@@ -119,12 +106,18 @@ export class VpnScreen extends LitElement {
     );
   }
 
-  // A prerendered root is taken as it stands; its first render decides whether to take its markup
-  // over or to draw afresh (see `update`). Lit's hydration support would always take it over.
+  // A prerendered root is taken as it stands, with the styles written into it; its first render
+  // decides whether to take its markup over or to draw afresh (see `update`). Lit's hydration
+  // support would always take it over. A root made here waits for its styles before its first
+  // render.
   protected override createRenderRoot(): HTMLElement | DocumentFragment {
-    if (!this.shadowRoot) return super.createRenderRoot();
-    this.prerendered = true;
-    return this.shadowRoot;
+    if (this.shadowRoot) {
+      this.prerendered = true;
+      return this.shadowRoot;
+    }
+    const root = super.createRenderRoot() as ShadowRoot;
+    this.styled = import('./viewStyles').then(({ adoptViewStyles }) => adoptViewStyles(root));
+    return root;
   }
 
   /**
@@ -262,6 +255,11 @@ export class VpnScreen extends LitElement {
   // unless it has waited for start-up already: then, as any later render, it comes with the next
   // frame, by which time a restore that start-up has begun has most often shown its status.
   protected override async scheduleUpdate(): Promise<void> {
+    if (this.styled) {
+      // Drawn without them rather than not at all.
+      await this.styled.catch((error: unknown) => this.platform?.console.unhandled(error));
+      this.styled = undefined;
+    }
     if (this.hasUpdated || this.heldBack) {
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     }
@@ -306,12 +304,29 @@ export class VpnScreen extends LitElement {
       <nimbrax-snack-bar .queue=${this.snacks} @snack-room=${this.snackRoom}></nimbrax-snack-bar>`;
   }
 
-  /** While an error bar stands, the views make room for it (`--nimbrax-snack-room`). */
+  /**
+   * While an error bar stands, the views make room for it (`--nimbrax-snack-room`), and the
+   * login view's form stands in view above it.
+   */
   private readonly snackRoom = (event: CustomEvent<SnackRoom>) => {
     const { px } = event.detail;
     if (px > 0) this.style.setProperty('--nimbrax-snack-room', `${px}px`);
     else this.style.removeProperty('--nimbrax-snack-room');
+    if (px > 0 && this.renderedView === 'login') this.bringFormIntoView();
   };
+
+  /**
+   * Scrolls the login view's list, where it scrolls, so that the purchase link, "ВОЙТИ" and the
+   * phone field stand in view, the field first where not all of them fit: what an error bar is
+   * about is one of them.
+   */
+  private bringFormIntoView(): void {
+    for (const testId of ['buy', 'sign-in', 'phone-input']) {
+      this.renderRoot
+        .querySelector(`[data-testid=${testId}]`)
+        ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
+  }
 
   // The words of the view are fitted to their lines, and the login view's field has its text
   // fitted while it is shown. When one view gives way to the other after the user has acted on
@@ -344,17 +359,15 @@ export class VpnScreen extends LitElement {
 
   /**
    * After a failed sign-in the phone field takes the focus, unless the person has moved it to
-   * another control meanwhile; "ВОЙТИ" is brought into view with it, so that both stand clear of
-   * the error bar.
+   * another control meanwhile; the form is brought into view with it, clear of the error bar.
    */
   private focusAfterFailedSignIn(phone: HTMLInputElement | undefined): void {
     const root = this.renderRoot as ShadowRoot;
     const signIn = root.querySelector<HTMLElement>('[data-testid=sign-in]');
     const focused = root.activeElement;
     if (!phone || (focused !== null && focused !== signIn)) return;
-    signIn?.scrollIntoView({ block: 'nearest' });
     phone.focus({ preventScroll: true });
-    phone.scrollIntoView({ block: 'nearest' });
+    this.bringFormIntoView();
   }
 
   private ensureControlView(): void {

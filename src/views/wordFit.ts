@@ -1,22 +1,19 @@
+import { BELOW_FLOOR_ATTRIBUTE, FIT_PROPERTY, FIT_SELECTOR, MIN_FITTED_FONT_PX } from './fitters';
+
 /**
  * Text that may wrap keeps each word whole: lines break only between words, and where a single
  * word is wider than its line (a narrow phone, the system's large text) the element's text is
- * drawn smaller, just so much that the word fits, down to a floor. The element's style reads the
- * factor from `--nimbrax-fit` and scales its font size and letter spacing by it, so that the
- * word's width scales by the same factor.
+ * drawn smaller, just so much that the word fits, down to a floor; a word that does not fit even
+ * there may wrap inside itself (`data-fit-floor`), rather than be cut off. The element's style
+ * reads the factor from `--nimbrax-fit` and scales its font size and letter spacing by it, so
+ * that the word's width scales by the same factor.
  *
  * The elements that take part carry the attribute `data-fit`. Each is measured at factor 1, where
  * its box is as wide as its line can be (its style caps it at its container's width): a word
- * wider than that line tells how much smaller the text must be.
+ * wider than that line tells how much smaller the text must be. Elements whose `data-fit` names
+ * the same group (the status line and hidden copies of every status, say) take the smallest
+ * factor among them, so that they are drawn at one size whichever of them is shown.
  */
-
-export const FIT_PROPERTY = '--nimbrax-fit';
-export const FIT_SELECTOR = '[data-fit]';
-/** Set on an element whose widest word is wider than its line even at the floor. */
-export const BELOW_FLOOR_ATTRIBUTE = 'data-fit-floor';
-
-/** The smallest font size, in CSS px, that a word is drawn at to make it fit. */
-export const MIN_FITTED_FONT_PX = 12;
 
 /**
  * The factor for an element whose widest word is `widest` wide at font size `fontSizePx`, in a
@@ -75,6 +72,19 @@ function contentWidth(element: HTMLElement, style: CSSStyleDeclaration): number 
   );
 }
 
+/** The factor that every member of a group takes: the smallest among them. */
+export function groupScales(
+  groups: ReadonlyArray<string>,
+  scales: ReadonlyArray<number>,
+): number[] {
+  const smallest = new Map<string, number>();
+  groups.forEach((group, index) => {
+    if (group === '') return;
+    smallest.set(group, Math.min(smallest.get(group) ?? 1, scales[index]));
+  });
+  return scales.map((scale, index) => smallest.get(groups[index]) ?? scale);
+}
+
 /**
  * Fits every `data-fit` element under `root`. The factors are first taken back to 1 (a style
  * change only where one was set), then every element is measured, then the factors are set: the
@@ -94,52 +104,12 @@ export function fitWords(root: ParentNode): void {
     if (!(room > 0)) return { scale: 1, belowFloor: false };
     return wordFit(widestWord(element), room, Number.parseFloat(style.fontSize));
   });
+  const scales = groupScales(
+    elements.map((element) => element.dataset.fit ?? ''),
+    fits.map((fit) => fit.scale),
+  );
   elements.forEach((element, index) => {
-    const { scale, belowFloor } = fits[index];
-    if (scale !== 1) element.style.setProperty(FIT_PROPERTY, String(scale));
-    if (belowFloor) element.setAttribute(BELOW_FLOOR_ATTRIBUTE, '');
+    if (scales[index] !== 1) element.style.setProperty(FIT_PROPERTY, String(scales[index]));
+    if (fits[index].belowFloor) element.setAttribute(BELOW_FLOOR_ATTRIBUTE, '');
   });
-}
-
-/**
- * Keeps the words of a page fitted: `fit` after each render fits again when the texts have
- * changed, and a change of the page's size or a font that has come in fits again at once.
- */
-export class WordFitter {
-  private root: ParentNode | undefined;
-  private fittedTexts: string | undefined;
-  private observer: ResizeObserver | undefined;
-  private readonly refit = () => {
-    if (this.root) this.fitNow(this.root);
-  };
-
-  /** Watches `sized`, whose size is the page's, for changes of size. */
-  connect(sized: Element): void {
-    if (typeof ResizeObserver !== 'undefined') {
-      this.observer ??= new ResizeObserver(this.refit);
-      this.observer.observe(sized);
-    }
-    document.fonts?.addEventListener('loadingdone', this.refit);
-  }
-
-  disconnect(): void {
-    this.observer?.disconnect();
-    document.fonts?.removeEventListener('loadingdone', this.refit);
-    this.root = undefined;
-    this.fittedTexts = undefined;
-  }
-
-  /** Fits the words under `root` unless its texts are the ones fitted last. */
-  fit(root: ParentNode): void {
-    const texts = [...root.querySelectorAll(FIT_SELECTOR)].map((e) => e.textContent).join('\n');
-    if (root === this.root && texts === this.fittedTexts) return;
-    this.fitNow(root, texts);
-  }
-
-  private fitNow(root: ParentNode, texts?: string): void {
-    this.root = root;
-    this.fittedTexts =
-      texts ?? [...root.querySelectorAll(FIT_SELECTOR)].map((e) => e.textContent).join('\n');
-    fitWords(root);
-  }
 }
