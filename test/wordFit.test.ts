@@ -59,7 +59,7 @@ describe('statusTexts', () => {
   it('finds every status line and subtitle of the screen', () => {
     expect(statusTexts(STATUS)).toEqual({
       lines: ['ОТКЛЮЧЕНО', 'АКТИВНО', 'ПОДКЛЮЧЕНИЕ...', 'ОШИБКА'],
-      subtitles: ['СКУЧНЫЙ ИНТЕРНЕТ', 'СЕЙЧАС МОЖНО ВСЁ'],
+      subtitles: ['СКУЧНЫЙ ИНТЕРНЕТ', 'СЕЙЧАС МОЖНО ВСЁ', 'НЕТ ОТВЕТА ОТ СЕРВЕРА'],
     });
   });
 
