@@ -51,7 +51,7 @@ const settings = resolveSettings(process.env);
  */
 const BROWSER_START_UP = {
   name: 'browser-start-up',
-  test: /\/src\/platform\/((browserStandIns|webCryptoStore|devNotificationShade|tunnel\/(web|wgQuick|wgValues))\.ts|tunnel\/wgEndpoint\.mjs)$|\/node_modules\/@capacitor\/(preferences|app)\/dist\/esm\/web\.js$/,
+  test: /\/src\/platform\/((browserStandIns|webCryptoStore|devNotificationShade|tunnel\/(web|wgQuick|wgValues|serverWatch))\.ts|tunnel\/(wgEndpoint|silentServer)\.mjs)$|\/node_modules\/@capacitor\/(preferences|app)\/dist\/esm\/web\.js$/,
 };
 
 export default defineConfig({
