@@ -272,6 +272,10 @@ async function checkView(
   controls: readonly string[],
   sizes: Record<string, [number, number]>,
 ): Promise<Layout> {
+  // A fit that needs the measuring code waits for its fetch, which a busy machine slows down.
+  await expect
+    .poll(async () => (await measure(page)).stickingOut, { message: 'text sticking out' })
+    .toEqual([]);
   const layout = await measure(page);
   expect(layout.pageFont, 'the text scale').toBe(14 * context.textScale);
   expect(layout.overflowX, 'overflow across').toBeLessThanOrEqual(0);
