@@ -1,7 +1,6 @@
 package app.nimbrax.vpn.core;
 
 import static org.junit.Assert.assertEquals;
-import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNotSame;
 import static org.junit.Assert.assertNull;
@@ -14,6 +13,7 @@ import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.Executor;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
@@ -62,12 +62,13 @@ public class WatchedTunnelTest {
         final SetStats stats = new SetStats();
         final Replies replies = new Replies();
         /** The reports the listener heard, as the page hears them through "tunnelChanged". */
-        final List<TunnelReport> heard = Collections.synchronizedList(new ArrayList<TunnelReport>());
+        final List<TunnelReport> heard =
+                Collections.synchronizedList(new ArrayList<TunnelReport>());
         final TunnelController<String> controller;
         final HealthMonitor monitor;
 
         /** With `worker` running each step at once on the caller's thread, as a free queue does. */
-        Wired(java.util.concurrent.Executor worker) {
+        Wired(Executor worker) {
             final TunnelController.ChangeListener logged = replies.changes();
             controller = new TunnelController<String>(
                     backend, new MemoryKept(), worker, time, Replies.EPOCH, report -> {
@@ -82,7 +83,7 @@ public class WatchedTunnelTest {
         }
 
         Wired() {
-            this(new java.util.concurrent.Executor() {
+            this(new Executor() {
                 @Override
                 public void execute(Runnable command) {
                     command.run();
@@ -132,20 +133,20 @@ public class WatchedTunnelTest {
         assertEquals(
                 TunnelReport.up(Replies.EPOCH, 2, T0, PeerHealth.ANSWERING, HANDSHAKE, 0),
                 wired.lastHeard());
-        // Readings that change nothing of the health are no news.
-        wired.stats.now = answering(900);
+        // A rekey changes nothing of the health: no news, but the answers give its time.
+        long rekeyed = HANDSHAKE + 120 * S;
+        wired.stats.now = new PeerReading(rekeyed, 5000, 900);
         wired.at(30);
         assertEquals(2, wired.heard.size());
 
         wired.controller.state(wired.replies.named("state"));
         wired.start(CONFIG_A); // the same text again: answered with the report as it stands
         TunnelReport expected =
-                TunnelReport.up(Replies.EPOCH, 2, T0, PeerHealth.ANSWERING, HANDSHAKE, 0);
-        int replies = wired.replies.reports.size();
-        assertEquals(expected, wired.replies.reports.get(replies - 2));
-        assertEquals(expected, wired.replies.reports.get(replies - 1));
-        Object health = wired.controller.report().fields().get("health");
-        assertEquals("ANSWERING", health);
+                TunnelReport.up(Replies.EPOCH, 2, T0, PeerHealth.ANSWERING, rekeyed, 0);
+        int count = wired.replies.reports.size();
+        assertEquals(expected, wired.replies.reports.get(count - 2));
+        assertEquals(expected, wired.replies.reports.get(count - 1));
+        assertEquals("ANSWERING", wired.controller.report().fields().get("health"));
     }
 
     @Test
@@ -159,7 +160,9 @@ public class WatchedTunnelTest {
         wired.controller.stop(wired.replies.named("stop"));
         TunnelReport down = wired.controller.report();
         assertEquals(TunnelReport.down(Replies.EPOCH, 3), down);
-        assertEquals(Arrays.asList("state", "change", "epoch"), new ArrayList<String>(down.fields().keySet()));
+        assertEquals(
+                Arrays.asList("state", "change", "epoch"),
+                new ArrayList<String>(down.fields().keySet()));
         // The monitor was told: it reads nothing while the tunnel is down.
         assertNull(wired.monitor.health());
         assertEquals(0, wired.time.running());
@@ -310,7 +313,8 @@ public class WatchedTunnelTest {
                 Arrays.asList("down"));
         check(
                 "another configuration started before it",
-                queued -> queued.wired.controller.start(CONFIG_B, null, queued.wired.replies.named("start")),
+                queued -> queued.wired.controller.start(
+                        CONFIG_B, null, queued.wired.replies.named("start")),
                 nothing,
                 Arrays.asList("changed UP 2", "start UP 2", "reapply UP 2"),
                 Arrays.asList("up " + CONFIG_B));
@@ -326,12 +330,14 @@ public class WatchedTunnelTest {
                     TunnelController.ConsentAnswer[] open = new TunnelController.ConsentAnswer[1];
                     queued.wired.backend.consentNeeded = true;
                     // Held by the dialog: the stop and the start after it come before the reapply.
-                    queued.wired.controller.start(CONFIG_B, answer -> open[0] = answer, queued.wired.replies.named("held"));
+                    queued.wired.controller.start(
+                            CONFIG_B, answer -> open[0] = answer, queued.wired.replies.named("held"));
                     queued.worker.runAll();
                     queued.wired.backend.consentNeeded = false;
                     queued.wired.time.advanceTo(T0 + 1);
                     queued.wired.controller.stop(queued.wired.replies.named("stop"));
-                    queued.wired.controller.start(CONFIG_A, null, queued.wired.replies.named("start"));
+                    queued.wired.controller.start(
+                            CONFIG_A, null, queued.wired.replies.named("start"));
                     open[0].answered(false);
                 },
                 nothing,
