@@ -415,7 +415,14 @@ public final class TunnelController<C> {
                         ran.countDown();
                     }
                 }, reapplyStep(text, since, claimed));
-                if (!ran.await(boundMs, TimeUnit.MILLISECONDS)) {
+                boolean done;
+                try {
+                    done = ran.await(boundMs, TimeUnit.MILLISECONDS);
+                } catch (InterruptedException interrupted) {
+                    claimed.set(true); // the monitor is going away: the step is given up
+                    throw interrupted;
+                }
+                if (!done) {
                     // Either the step is given up here, or it is under way: then it is waited for.
                     if (claimed.compareAndSet(false, true)) {
                         throw new TimeoutException("the requests before it took too long");
