@@ -22,7 +22,8 @@ import java.util.Map;
  * process-wide {@link TunnelController} ({@link Tunnels}), which runs them in order on its own
  * worker thread, and the event "tunnelChanged" for every change of the tunnel, whoever made it.
  * start, stop and state resolve with a report, as the event does: { state, change, upSince,
- * epoch } (upSince only while UP). This class only translates calls and replies, and shows the
+ * health, lastHandshake, recoveries, epoch } (upSince, health and recoveries only while UP,
+ * lastHandshake only while UP after a first handshake). This class only translates calls and replies, and shows the
  * system's VPN consent dialog when a start needs it. Rejections carry a code, a message and, as
  * their data, the report as it stands after the failure; never an exception (Capacitor would log
  * its trace).

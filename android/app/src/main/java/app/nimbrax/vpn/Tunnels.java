@@ -4,9 +4,13 @@ import android.app.NotificationManager;
 import android.content.Context;
 import android.os.Handler;
 import android.os.Looper;
+import app.nimbrax.vpn.core.HealthMonitor;
 import app.nimbrax.vpn.core.InterfaceName;
 import app.nimbrax.vpn.core.KeptConfigFile;
 import app.nimbrax.vpn.core.PagelessStarts;
+import app.nimbrax.vpn.core.PeerReading;
+import app.nimbrax.vpn.core.Scheduler;
+import app.nimbrax.vpn.core.StatsSource;
 import app.nimbrax.vpn.core.TunnelController;
 import app.nimbrax.vpn.core.TunnelFailure;
 import app.nimbrax.vpn.core.TunnelReport;
@@ -14,6 +18,8 @@ import app.nimbrax.vpn.core.WallClock;
 import com.wireguard.config.Config;
 import java.io.File;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ThreadFactory;
 
 /**
  * The process's one tunnel controller, which the plugin, the Quick Settings tile and the
@@ -23,13 +29,17 @@ import java.util.concurrent.Executors;
  * posts one); and the tile, while the system shows it, is drawn anew. The starts without a page
  * and every stop and sign-out go through {@link PagelessStarts}, which tries a failed start
  * without a page again; such a failure reaches the page as "tunnelChanged" with the report it
- * came with.
+ * came with. While the tunnel is up, a {@link HealthMonitor} reads the server peer's statistics on
+ * a background thread of its own and has the controller apply the configuration again when the
+ * server falls silent; its changes of health are changes of the report.
  */
 final class Tunnels {
     /** The screen's status notification (STATUS_NOTIFICATION in the web layer). */
     static final int STATUS_NOTIFICATION_ID = 555;
     /** In getNoBackupFilesDir(): never in a backup or a device transfer. */
     private static final String KEPT_FILE = "kept-tunnel";
+    /** How long the watch waits for an application again behind the requests before it gives up. */
+    private static final long REAPPLY_BOUND_MS = 60_000;
 
     /** The page of the current activity. */
     interface Page {
@@ -92,6 +102,17 @@ final class Tunnels {
                         changed(report);
                     }
                 });
+        controller.watchWith(new HealthMonitor(
+                new Scheduler.OnExecutor(watchThread()),
+                WallClock.SYSTEM,
+                new StatsSource() {
+                    @Override
+                    public PeerReading read() {
+                        return backend.serverPeer();
+                    }
+                },
+                controller.reapplier(REAPPLY_BOUND_MS),
+                controller.healthListener()));
         starts = new PagelessStarts(
                 controller,
                 InterfaceName.APP,
@@ -106,6 +127,21 @@ final class Tunnels {
                         else refreshTile();
                     }
                 });
+    }
+
+    /**
+     * The handshake watch's one thread: a daemon, never the main thread, so a reading (and the
+     * wait for an application again) never holds up the screen or the process's exit.
+     */
+    private static ScheduledExecutorService watchThread() {
+        return Executors.newSingleThreadScheduledExecutor(new ThreadFactory() {
+            @Override
+            public Thread newThread(Runnable task) {
+                Thread thread = new Thread(task, "nimbrax-handshake-watch");
+                thread.setDaemon(true);
+                return thread;
+            }
+        });
     }
 
     /** Starts the kept configuration without a page: a tap on the tile. */

@@ -4,13 +4,17 @@ import android.content.Context;
 import android.net.VpnService;
 import android.os.Build;
 import app.nimbrax.vpn.core.FailureCodes;
+import app.nimbrax.vpn.core.PeerReading;
 import app.nimbrax.vpn.core.TunnelBackend;
 import app.nimbrax.vpn.core.TunnelFailure;
 import com.wireguard.android.backend.BackendException;
 import com.wireguard.android.backend.GoBackend;
+import com.wireguard.android.backend.Statistics;
 import com.wireguard.android.backend.Tunnel;
 import com.wireguard.config.BadConfigException;
 import com.wireguard.config.Config;
+import com.wireguard.config.Peer;
+import java.util.List;
 import java.io.BufferedReader;
 import java.io.IOException;
 import java.io.StringReader;
@@ -20,7 +24,10 @@ import java.util.concurrent.TimeoutException;
 /**
  * The tunnel backend over the WireGuard library's GoBackend (wireguard-go in the app's process,
  * through the library's own VpnService). It only translates: library failures become codes
- * through {@link FailureCodes}, and no exception or configuration text goes any further.
+ * through {@link FailureCodes}, and no exception or configuration text goes any further. It also
+ * reads the server peer's statistics for the handshake watch, never at the same time as it
+ * changes the tunnel: the library keeps its tunnel handles in a map that wireguard-go does not
+ * guard, so a reading must not meet the up or down that removes a handle.
  */
 final class WireGuardBackend implements TunnelBackend<Config> {
     /**
@@ -35,7 +42,11 @@ final class WireGuardBackend implements TunnelBackend<Config> {
     private final Context context;
     private final DownListener listener;
     private volatile GoBackend backend;
+    /** Held by every setState and every reading of the statistics. */
+    private final Object library = new Object();
+    // Under `library`: the tunnel, and the configuration the library was last brought up with.
     private NamedTunnel tunnel;
+    private Config running;
 
     WireGuardBackend(Context context, DownListener listener) {
         this.context = context;
@@ -45,8 +56,10 @@ final class WireGuardBackend implements TunnelBackend<Config> {
     @Override
     public void initialize(String interfaceName) throws TunnelFailure {
         GoBackend backend = goBackend();
-        if (tunnel == null || backend.getState(tunnel) == Tunnel.State.DOWN) {
-            tunnel = new NamedTunnel(interfaceName, listener);
+        synchronized (library) {
+            if (tunnel == null || backend.getState(tunnel) == Tunnel.State.DOWN) {
+                tunnel = new NamedTunnel(interfaceName, listener);
+            }
         }
     }
 
@@ -70,17 +83,43 @@ final class WireGuardBackend implements TunnelBackend<Config> {
 
     @Override
     public void up(Config config) throws TunnelFailure {
-        setState(Tunnel.State.UP, config);
+        synchronized (library) {
+            setState(Tunnel.State.UP, config);
+            running = config;
+        }
     }
 
     @Override
     public void down() throws TunnelFailure {
-        if (tunnel != null) setState(Tunnel.State.DOWN, null);
+        synchronized (library) {
+            if (tunnel == null) return;
+            setState(Tunnel.State.DOWN, null);
+            running = null;
+        }
     }
 
     @Override
     public boolean isUp() {
+        // A comparison of the library's fields: no handle is touched, so no lock is needed.
         return backend != null && tunnel != null && backend.getState(tunnel) == Tunnel.State.UP;
+    }
+
+    /**
+     * The server peer's latest handshake and counters (the first peer of the configuration the
+     * tunnel was brought up with), or null when the library has none for it: nothing up, or a
+     * tunnel that went down by itself. On the handshake watch's thread; one in-process UAPI get
+     * and its parse.
+     */
+    PeerReading serverPeer() {
+        synchronized (library) {
+            GoBackend made = backend;
+            if (made == null || tunnel == null || running == null) return null;
+            List<Peer> peers = running.getPeers();
+            if (peers.isEmpty()) return null;
+            Statistics.PeerStats peer = made.getStatistics(tunnel).peer(peers.get(0).getPublicKey());
+            if (peer == null) return null;
+            return new PeerReading(peer.latestHandshakeEpochMillis(), peer.rxBytes(), peer.txBytes());
+        }
     }
 
     /**

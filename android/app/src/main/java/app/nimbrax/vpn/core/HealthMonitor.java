@@ -25,7 +25,7 @@ package app.nimbrax.vpn.core;
  * report's up-since, and returns when that is done; {@link #tunnelUp} with the up-since of every
  * report that is up, {@link #tunnelDown} on every report that is down.
  */
-public final class HealthMonitor {
+public final class HealthMonitor implements TunnelWatch {
     /** Hears the monitor, on the scheduler's thread. */
     public interface Listener {
         /** The health changed; the latest handshake known (ms since the epoch, 0 for none). */
@@ -70,6 +70,7 @@ public final class HealthMonitor {
      * The tunnel is up since {@code upSince}: reading starts, from {@link PeerHealth#WAITING}. The
      * same tunnel told again is left alone; another one (a new start) starts a new watch.
      */
+    @Override
     public void tunnelUp(long upSince) {
         synchronized (lock) {
             if (health != null && this.upSince == upSince) return;
@@ -97,6 +98,7 @@ public final class HealthMonitor {
     }
 
     /** The tunnel went down: reading stops, and there is no health until it comes up again. */
+    @Override
     public void tunnelDown() {
         synchronized (lock) {
             stopReading();
@@ -109,6 +111,7 @@ public final class HealthMonitor {
     }
 
     /** The health now; null while the tunnel is down. */
+    @Override
     public PeerHealth health() {
         synchronized (lock) {
             return health;
@@ -116,6 +119,7 @@ public final class HealthMonitor {
     }
 
     /** The latest handshake known of this tunnel, ms since the epoch; 0 for none. */
+    @Override
     public long latestHandshake() {
         synchronized (lock) {
             return latestHandshake;

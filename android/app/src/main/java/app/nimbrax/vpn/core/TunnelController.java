@@ -1,8 +1,12 @@
 package app.nimbrax.vpn.core;
 
 import java.util.ArrayDeque;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Executor;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
 import java.util.concurrent.atomic.AtomicBoolean;
+import java.util.concurrent.atomic.AtomicReference;
 
 /**
  * The one owner of the tunnel's state. Requests (initialise, start, a start of the kept
@@ -31,6 +35,14 @@ import java.util.concurrent.atomic.AtomicBoolean;
  * from anywhere else (the system stopped the VPN service: the permission revoked, another VPN
  * took over, the service destroyed) is a change of its own, also when it lands while a start is
  * bringing a tunnel up: that start then believes what the library holds after it.
+ *
+ * <p>A {@link TunnelWatch} ({@link #watchWith}) is told under the lock of every tunnel the
+ * controller comes to believe up and of every down, and its changes of health come back through
+ * {@link #healthListener()}: a change of health is a change of the report (the same up-since, a
+ * new number). A tunnel comes up {@link PeerHealth#WAITING}. {@link #reapply} applies the running
+ * configuration again in turn with the requests, from a fresh parse, keeping the up-since; the
+ * down and up the library makes for it are not changes of the tunnel, and the watch is not told
+ * of them.
  *
  * @param <C> the backend's parsed configuration
  */
@@ -88,11 +100,15 @@ public final class TunnelController<C> {
     private boolean busy;
 
     // Under the lock: the wg-quick text believed up (or null), since when, the change number, and
-    // how many downs have come from outside the controller's own calls.
+    // how many downs have come from outside the controller's own calls; while up, the server's
+    // health as last reported and how many times the configuration was applied again; the watch.
     private String upConfig;
     private long upSince;
     private long change;
     private long outsideDowns;
+    private PeerHealth health;
+    private int recoveries;
+    private TunnelWatch watch;
 
     private volatile boolean initialised;
     /** The worker thread while it is inside a backend call that brings the tunnel up or down. */
@@ -311,6 +327,116 @@ public final class TunnelController<C> {
         enqueue(NOBODY, recheck);
     }
 
+    /**
+     * Has `watching` told of the tunnel from now on: at once of the one believed up (if any), then
+     * of every up and down the controller comes to believe.
+     */
+    public void watchWith(TunnelWatch watching) {
+        synchronized (lock) {
+            watch = watching;
+            if (upConfig != null) watching.tunnelUp(upSince);
+        }
+    }
+
+    /**
+     * What hears the {@link HealthMonitor}: a change of health, when it is the watch's current
+     * one, becomes the report's, with a new number, and reaches the {@link ChangeListener}. A
+     * change of a watch that has been told of another tunnel since, or of none, changes nothing.
+     */
+    public HealthMonitor.Listener healthListener() {
+        return new HealthMonitor.Listener() {
+            @Override
+            public void healthChanged(PeerHealth seen, long latestHandshakeEpochMillis) {
+                TunnelReport changed;
+                synchronized (lock) {
+                    if (upConfig == null || watch == null || watch.health() != seen) return;
+                    if (seen == health) return;
+                    health = seen;
+                    change++;
+                    changed = reportNow();
+                }
+                publish(changed);
+            }
+
+            @Override
+            public void reapplied(long at, Exception failure) {
+                // The report of the application again was published by the step itself.
+            }
+        };
+    }
+
+    /**
+     * Applies the configuration that is up now again, in turn with the requests: parsed afresh
+     * (the library starts anew only from a new object, and looks the Endpoint's name up again only
+     * for one), brought up in place of the running one, the report keeping its up-since, with one
+     * more application and a new number. When the tunnel was stopped or replaced before the step
+     * runs, or nothing is up, it does nothing. When the up fails, what the library holds after it
+     * is believed, and the reply is rejected with that report.
+     */
+    public void reapply(ReportReply reply) {
+        final String text;
+        final long since;
+        synchronized (lock) {
+            text = upConfig;
+            since = upSince;
+        }
+        enqueue(reply, reapplyStep(text, since, new AtomicBoolean()));
+    }
+
+    /**
+     * {@link #reapply} for the {@link HealthMonitor}, which waits for it: returns once the step has
+     * run (nothing to do included), throws its failure, or a {@link TimeoutException} after
+     * `boundMs` while the queue is held (a consent dialog open), and then the step, when it comes,
+     * does nothing. Never to be called on the worker.
+     */
+    public Reapply reapplier(final long boundMs) {
+        return new Reapply() {
+            @Override
+            public void reapply() throws Exception {
+                final String text;
+                final long since;
+                synchronized (lock) {
+                    text = upConfig;
+                    since = upSince;
+                }
+                if (text == null) return;
+                final CountDownLatch ran = new CountDownLatch(1);
+                final AtomicReference<TunnelFailure> failed = new AtomicReference<TunnelFailure>();
+                final AtomicBoolean claimed = new AtomicBoolean();
+                enqueue(new ReportReply() {
+                    @Override
+                    public void resolve(TunnelReport report) {
+                        ran.countDown();
+                    }
+
+                    @Override
+                    public void reject(TunnelFailure failure, TunnelReport report) {
+                        failed.set(failure);
+                        ran.countDown();
+                    }
+                }, reapplyStep(text, since, claimed));
+                boolean done;
+                try {
+                    done = ran.await(boundMs, TimeUnit.MILLISECONDS);
+                } catch (InterruptedException interrupted) {
+                    claimed.set(true); // the monitor is going away: the step is given up
+                    throw interrupted;
+                }
+                if (!done) {
+                    // Either the step is given up here, or it is under way: then it is waited for.
+                    if (claimed.compareAndSet(false, true)) {
+                        throw new TimeoutException("the requests before it took too long");
+                    }
+                    if (!ran.await(boundMs, TimeUnit.MILLISECONDS)) {
+                        throw new TimeoutException("the library took too long");
+                    }
+                }
+                TunnelFailure failure = failed.get();
+                if (failure != null) throw failure;
+            }
+        };
+    }
+
     /** Whether a tunnel is believed up. */
     public boolean isUp() {
         synchronized (lock) {
@@ -374,6 +500,68 @@ public final class TunnelController<C> {
         return settle(held, seen, holdsUp);
     }
 
+    /**
+     * The step of {@link #reapply}: does nothing unless `text` is still believed up since `since`
+     * and `claimed` is still free to take.
+     */
+    private Step reapplyStep(final String text, final long since, final AtomicBoolean claimed) {
+        return new Step() {
+            @Override
+            public void run(ReportReply reply, Runnable done) throws TunnelFailure {
+                if (claimed.compareAndSet(false, true) && text != null && initialised) {
+                    reapplyNow(text, since);
+                }
+                reply.resolve(report());
+                done.run();
+            }
+        };
+    }
+
+    private void reapplyNow(String text, long since) throws TunnelFailure {
+        final long seen;
+        synchronized (lock) {
+            if (!text.equals(upConfig) || upSince != since) return;
+            seen = outsideDowns;
+        }
+        C fresh = backend.parse(text);
+        boolean up = false;
+        // The library takes the running tunnel down and brings the new object up inside this
+        // call: both are the call's own doing, not changes of the tunnel.
+        changing = Thread.currentThread();
+        try {
+            backend.up(fresh);
+            up = true;
+        } finally {
+            changing = null;
+            if (!up) {
+                boolean holdsUp = libraryHoldsUp();
+                held = holdsUp ? text : null;
+                publish(settleReapplied(text, seen, holdsUp));
+            }
+        }
+        held = text;
+        publish(settleReapplied(text, seen, true));
+    }
+
+    /**
+     * As {@link #settle}, for an application again: `text` still believed up and held up is the
+     * same up, one more application, with a new number.
+     */
+    private TunnelReport settleReapplied(String text, long seen, boolean holdsUp) {
+        while (true) {
+            synchronized (lock) {
+                if (outsideDowns == seen) {
+                    if (!holdsUp || !text.equals(upConfig)) return believe(holdsUp ? text : null);
+                    recoveries++;
+                    change++;
+                    return reportNow();
+                }
+                seen = outsideDowns;
+            }
+            holdsUp = libraryHoldsUp();
+        }
+    }
+
     private void takeDown() throws TunnelFailure {
         final String before;
         final long seen;
@@ -425,19 +613,35 @@ public final class TunnelController<C> {
         }
     }
 
-    /** Under the lock: sets what is up; the report of the change, or null when nothing changed. */
+    /**
+     * Under the lock: sets what is up, and tells the watch; the report of the change, or null when
+     * nothing changed. A tunnel that comes up, also in place of another, waits for its first
+     * handshake; one that goes down has no health.
+     */
     private TunnelReport believe(String text) {
         if (text == null ? upConfig == null : text.equals(upConfig)) return null;
+        boolean replaced = upConfig != null && text != null;
         upConfig = text;
         change++;
-        if (text != null) upSince = clock.now();
+        recoveries = 0;
+        if (text != null) {
+            upSince = clock.now();
+            health = PeerHealth.WAITING;
+        } else {
+            health = null;
+        }
+        if (watch != null) {
+            // A replacement within the same millisecond is still another tunnel to watch.
+            if (text == null || replaced) watch.tunnelDown();
+            if (text != null) watch.tunnelUp(upSince);
+        }
         return reportNow();
     }
 
     private TunnelReport reportNow() {
-        return upConfig != null
-                ? TunnelReport.up(epoch, change, upSince)
-                : TunnelReport.down(epoch, change);
+        if (upConfig == null) return TunnelReport.down(epoch, change);
+        long handshake = watch != null ? watch.latestHandshake() : 0;
+        return TunnelReport.up(epoch, change, upSince, health, handshake, recoveries);
     }
 
     private String believedUp() {

@@ -14,6 +14,8 @@ import java.util.List;
  */
 final class FakeBackend implements TunnelBackend<String> {
     final List<String> calls = Collections.synchronizedList(new ArrayList<String>());
+    /** The very objects every up was given, in order. */
+    final List<String> brought = Collections.synchronizedList(new ArrayList<String>());
     volatile boolean consentNeeded;
     TunnelFailure initializeFailure;
     TunnelFailure upFailure;
@@ -84,12 +86,16 @@ final class FakeBackend implements TunnelBackend<String> {
         if (initializeFailure != null) throw initializeFailure;
     }
 
+    /**
+     * Like the library's, every parse makes a new object (a new String of the same text), so a
+     * test can tell a fresh parse from the object already running by identity.
+     */
     @Override
     public String parse(String wgQuickConfig) throws TunnelFailure {
         if (!wgQuickConfig.startsWith("[Interface]")) {
             throw FailureCodes.badConfig("Config", "", "MISSING_SECTION");
         }
-        return wgQuickConfig;
+        return new String(wgQuickConfig);
     }
 
     @Override
@@ -100,6 +106,7 @@ final class FakeBackend implements TunnelBackend<String> {
     @Override
     public void up(String config) throws TunnelFailure {
         calls.add("up " + config);
+        brought.add(config);
         String before = running();
         if (before != null) takeDown();
         if (duringUp != null) {
