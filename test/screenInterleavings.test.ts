@@ -26,9 +26,10 @@ import type {
   TimerHandle,
 } from '../src/platform/types';
 import { loadExchange } from '../src/screen/exchangeLoader';
+import { loadLaterCode } from '../src/screen/laterCode';
+import { RETRY_FIRST_PAUSE_MS, RETRY_LIMIT } from '../src/screen/retrying';
 import { MESSAGES, STATUS } from '../src/screen/screenTexts';
 import { STATUS_NOTIFICATION } from '../src/screen/statusNotification';
-import { RETRY_FIRST_PAUSE_MS, RETRY_LIMIT } from '../src/screen/tunnelSync';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import {
@@ -723,6 +724,7 @@ describe('interleavings of taps, lifecycle events, platform answers and faults',
   // The sign-in exchange's code is in place, as it is once the screen has been up a moment.
   beforeAll(async () => {
     await loadExchange();
+    await loadLaterCode();
   });
 
   afterAll(() => {

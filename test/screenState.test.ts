@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse, Platform } from '../src/platform/types';
 import { loadExchange } from '../src/screen/exchangeLoader';
+import { loadLaterCode } from '../src/screen/laterCode';
 import { SILENT_STATUS_NOTIFICATION, STATUS_NOTIFICATION } from '../src/screen/statusNotification';
 import { _VpnScreenState, type ScreenHost } from '../src/screen/VpnScreenState';
 import { DEFAULT_SETTINGS } from '../src/settings';
@@ -78,6 +79,7 @@ async function settle(): Promise<void> {
 // The sign-in exchange's code is in place, as it is once the screen has been up a moment.
 beforeAll(async () => {
   await loadExchange();
+  await loadLaterCode();
 });
 
 beforeEach(() => {
@@ -889,6 +891,31 @@ describe('sign-in', () => {
     await settle();
     await vi.dynamicImportSettled();
     expect(loader.loadedExchange()).toBeDefined();
+    state.dispose();
+  });
+
+  it("fetches the buttons' code once start-up has run; a tap before it has come waits for it", async () => {
+    vi.resetModules();
+    const fresh = await import('../src/screen/VpnScreenState');
+    const later = await import('../src/screen/laterCode');
+    const fakes = createFakePlatform();
+    fakes.protectedStore.entries.set('user_vpn_config', CONFIG);
+    const state = new fresh._VpnScreenState(fakes.platform, new RecordingHost(), DEFAULT_SETTINGS);
+    const permission = fakes.notifications.answers.requestPermission.hold();
+    state.initState();
+    await settle();
+    await vi.dynamicImportSettled();
+    expect(later.loadedLaterCode()).toBeUndefined();
+    permission.resolve('granted');
+    await settle();
+    expect(state._isLoggedIn).toBe(true);
+    // The control view is up and its code is on its way: a tap now goes out once it has come.
+    const tap = state._toggleVpn();
+    expect(fakes.tunnel.ops()).not.toContain('start');
+    await tap;
+    expect(later.loadedLaterCode()).toBeDefined();
+    expect(fakes.tunnel.ops().filter((op) => op === 'start')).toHaveLength(1);
+    expect(state._statusText).toBe('АКТИВНО');
     state.dispose();
   });
 

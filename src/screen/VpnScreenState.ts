@@ -12,16 +12,17 @@ import { EditableText } from './editableText';
 import { loadExchange } from './exchangeLoader';
 import { extractEndpoint } from './extractEndpoint';
 import { formattedTime } from './formattedTime';
+import { type LaterCode, loadedLaterCode, loadLaterCode } from './laterCode';
 import { NotificationOrder } from './notificationOrder';
 import { CurvedTween, PULSE, RepeatingAnimation } from './pulse';
 import { Restore } from './restore';
 import { ScreenCore } from './screenCore';
 import { STATUS } from './screenTexts';
 import { SignIn } from './signIn';
-import { SignOut } from './signOut';
+import type { SignOut } from './signOut';
 import { StartUp } from './startUp';
 import { SILENT_STATUS_NOTIFICATION, STATUS_NOTIFICATION } from './statusNotification';
-import { Switching } from './switching';
+import type { Switching } from './switching';
 import { TunnelSync } from './tunnelSync';
 
 export { STATE_QUERY_LIMIT_MS } from './restore';
@@ -72,8 +73,8 @@ export class _VpnScreenState {
   private readonly startUp: StartUp;
   private readonly restore: Restore;
   private readonly signIn: SignIn;
-  private readonly switching: Switching;
-  private readonly signOut: SignOut;
+  /** The control view's runs, made once their code has come. */
+  private taps: { readonly switching: Switching; readonly signOut: SignOut } | undefined;
   private stopObservingLifecycle: (() => void) | undefined;
   private stopHearingTunnel: (() => void) | undefined;
   /** The page has been told that start-up has decided the view. */
@@ -99,8 +100,23 @@ export class _VpnScreenState {
     this.startUp = new StartUp(this.core, this.sync, () => this.startUpDecided());
     this.restore = new Restore(this.core, this.sync);
     this.signIn = new SignIn(this.core, this.sync);
-    this.switching = new Switching(this.core, this.sync);
-    this.signOut = new SignOut(this.core, this.sync, this.switching);
+  }
+
+  /** The later code at once when it has come (it is fetched once start-up has run), else once it has. */
+  private withLaterCode<T>(use: (code: LaterCode) => Promise<T>): Promise<T> {
+    const code = loadedLaterCode();
+    return code !== undefined ? use(code) : loadLaterCode().then(use);
+  }
+
+  /** The control view's runs; a tap before their code has come waits for it before its first step. */
+  private withTaps(run: (taps: NonNullable<typeof this.taps>) => Promise<void>): Promise<void> {
+    return this.withLaterCode((code) => {
+      if (this.taps === undefined) {
+        const switching = new code.Switching(this.core, this.sync);
+        this.taps = { switching, signOut: new code.SignOut(this.core, this.sync, switching) };
+      }
+      return run(this.taps);
+    });
   }
 
   // ---- State changes -------------------------------------------------------------------------
@@ -137,6 +153,7 @@ export class _VpnScreenState {
       this._initAll().finally(() => {
         this.startUpDecided();
         loadExchange().catch(() => {});
+        loadLaterCode().catch(() => {});
       }),
     );
   }
@@ -234,10 +251,12 @@ export class _VpnScreenState {
   }
 
   _toggleVpn(): Promise<void> {
-    return this.switching.toggle();
+    // The tap acts on the status the user saw, also when it waits for the code.
+    const connected = this._isConnected;
+    return this.withTaps((taps) => taps.switching.toggle(connected));
   }
 
   _logout(): Promise<void> {
-    return this.signOut.run();
+    return this.withTaps((taps) => taps.signOut.run());
   }
 }

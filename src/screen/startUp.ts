@@ -1,9 +1,9 @@
 import type { PreferencesStore } from '../platform/types';
 import { INTERFACE_NAME } from '../settings';
+import { DEFAULT_NOTIFICATION_ICON } from './notificationIcon';
 import { STATE_QUERY_LIMIT_MS } from './restore';
 import { ENTRY } from './savedState';
 import { describeFailure, ignoreFailure, type ScreenCore } from './screenCore';
-import { DEFAULT_NOTIFICATION_ICON } from './statusNotification';
 import type { TunnelSync } from './tunnelSync';
 
 /** The start-up sequence: the services prepared, the stored configuration read, the view chosen. */

@@ -1,9 +1,9 @@
 import { argbBytes, STATUS_TEAL } from '../palette.mjs';
 import type { NotificationRequest } from '../platform/types';
+import { DEFAULT_NOTIFICATION_ICON } from './notificationIcon';
 import { STATUS } from './screenTexts';
 
-/** Default notification icon: the platform's launcher icon resource. */
-export const DEFAULT_NOTIFICATION_ICON = '@mipmap/launcher_icon';
+export { DEFAULT_NOTIFICATION_ICON };
 
 /** The one ongoing notification that stands while the tunnel is up, with every setting it carries. */
 export const STATUS_NOTIFICATION: NotificationRequest = Object.freeze({

@@ -19,11 +19,11 @@ export class Switching {
     private readonly sync: TunnelSync,
   ) {}
 
-  async toggle(): Promise<void> {
+  /** A tap on the power button made while the screen showed `connected`. */
+  async toggle(connected: boolean): Promise<void> {
     const { core } = this;
     if (core.screen._vpnConfig === undefined) return;
     // The tap acts on the status the user saw, not on what a wait may have changed since.
-    const connected = core.screen._isConnected;
     const preferences = await core.preferences();
     const serverAddress = extractEndpoint(core.requireConfig());
     // A tap made while disconnected, whose connection a restore has shown since, has nothing

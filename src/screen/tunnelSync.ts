@@ -1,61 +1,12 @@
-import type { PreferencesStore, TimerHandle, TunnelReport } from '../platform/types';
+import type { PreferencesStore, TunnelReport } from '../platform/types';
 import { answerWithin } from './answerWithin';
+import { loadedLaterCode, loadLaterCode } from './laterCode';
+import type { Retrying } from './retrying';
 import { ENTRY } from './savedState';
 import type { ScreenCore } from './screenCore';
 import { settledAction } from './settledRule';
 import type { SwitchRun } from './switchRuns';
 import { reportOfFailure } from './tunnelNews';
-
-/** How often a refused take-down, or a state query that never reached the service, is tried again. */
-export const RETRY_LIMIT = 5;
-/** The first pause before such a try; each further pause is twice the one before. */
-export const RETRY_FIRST_PAUSE_MS = 1000;
-
-/**
- * Tries again after a growing pause, a bounded number of times; the count starts again once the
- * action succeeds, or the news it acted on is superseded.
- */
-class Retries {
-  private tries = 0;
-  private timer: TimerHandle | undefined;
-  /** The news mark at which the tries ran out; nothing more is tried on that news. */
-  private exhaustedAt: number | undefined;
-
-  constructor(private readonly core: ScreenCore) {}
-
-  /** A try may be made now: none is due later, and the tries have not run out on this news. */
-  mayTry(newsMark: number): boolean {
-    if (this.timer !== undefined) return false;
-    if (this.exhaustedAt === undefined) return true;
-    if (newsMark === this.exhaustedAt) return false;
-    this.succeeded();
-    return true;
-  }
-
-  succeeded(): void {
-    this.tries = 0;
-    this.exhaustedAt = undefined;
-  }
-
-  /** The try failed: `again` runs after the next pause, unless the tries have run out. */
-  failed(newsMark: number, again: () => void): void {
-    if (this.tries >= RETRY_LIMIT) {
-      this.exhaustedAt = newsMark;
-      return;
-    }
-    const pause = RETRY_FIRST_PAUSE_MS * 2 ** this.tries;
-    this.tries += 1;
-    this.timer = this.core.platform.clock.setTimeout(() => {
-      this.timer = undefined;
-      again();
-    }, pause);
-  }
-
-  cancel(): void {
-    if (this.timer !== undefined) this.core.platform.clock.clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-}
 
 /**
  * Keeps the screen in step with the tunnel service. Every answer, failure and event is recorded
@@ -63,14 +14,10 @@ class Retries {
  * screen shows while no run of its own is in flight.
  */
 export class TunnelSync {
-  private readonly takeDowns: Retries;
-  private readonly queries: Retries;
-  private querying = false;
+  /** What tries again after a pause, made once its code has come (see `laterCode.ts`). */
+  private retrying: Retrying | undefined;
 
-  constructor(private readonly core: ScreenCore) {
-    this.takeDowns = new Retries(core);
-    this.queries = new Retries(core);
-  }
+  constructor(private readonly core: ScreenCore) {}
 
   /** A change event of the service: newer news is shown at once, by the settled rule. */
   heardEvent(report: TunnelReport): void {
@@ -140,7 +87,7 @@ export class TunnelSync {
       case 'disconnect':
         return this.showTunnelGone();
       case 'takeDown':
-        return this.takeDown();
+        return this.withRetrying((retrying) => retrying.takeDown());
       case 'showDisconnected':
         core.display.showDisconnected();
         return;
@@ -198,8 +145,7 @@ export class TunnelSync {
   }
 
   dispose(): void {
-    this.takeDowns.cancel();
-    this.queries.cancel();
+    this.retrying?.cancel();
   }
 
   /** Takes an up tunnel that no run owns as the screen's own, once the store is there. */
@@ -226,23 +172,6 @@ export class TunnelSync {
   }
 
   /**
-   * Takes down a tunnel that is up with nothing that could show or stop it. A refusal is tried
-   * again after a growing pause, a bounded number of times, while the app runs; the next
-   * start-up takes a tunnel still left up down.
-   */
-  private async takeDown(): Promise<void> {
-    const { core } = this;
-    // Nothing is shown of a tunnel that nothing could show or stop, nor of a start given up.
-    if (core.screen._isConnected || core.display.connecting) core.display.showDisconnected();
-    if (!this.takeDowns.mayTry(core.news.mark())) return;
-    const outcome = await this.plainStop();
-    if (outcome === 'down') this.takeDowns.succeeded();
-    // A stop that never reached the service is no refusal: the state asked again decides.
-    if (outcome === 'refused') this.takeDowns.failed(core.news.mark(), () => this.settleLater());
-    return this.showSettled();
-  }
-
-  /**
    * A failed request's report is news; with none, the service never heard the request, and the
    * state is asked again, in turn with the other requests. False when no report came.
    */
@@ -252,36 +181,25 @@ export class TunnelSync {
       this.core.news.heard(report);
       return true;
     }
-    this.askAgain();
+    void this.withRetrying(async (retrying) => retrying.askAgain()).catch((error: unknown) =>
+      this.core.platform.console.unhandled(error),
+    );
     return false;
   }
 
-  /** Asks for the state until an answer comes, one query at a time, with growing pauses. */
-  private askAgain(): void {
-    const { core } = this;
-    if (this.querying || core.disposed || !this.queries.mayTry(core.news.mark())) return;
-    this.querying = true;
-    core.platform.tunnel.state().then(
-      (report) => {
-        this.querying = false;
-        this.queries.succeeded();
-        core.news.heard(report);
-        this.settleLater();
-      },
-      (error: unknown) => {
-        this.querying = false;
-        const report = reportOfFailure(error);
-        if (report === undefined) {
-          this.queries.failed(core.news.mark(), () => this.askAgain());
-          return;
-        }
-        core.news.heard(report);
-        this.settleLater();
-      },
-    );
+  /**
+   * The code that takes a tunnel down and asks the state again, with its pauses: both are rare,
+   * and come with the code fetched once start-up has run.
+   */
+  private async withRetrying(use: (retrying: Retrying) => Promise<void>): Promise<void> {
+    const code = loadedLaterCode() ?? (await loadLaterCode());
+    if (this.core.disposed) return;
+    this.retrying ??= new code.Retrying(this.core, this);
+    return use(this.retrying);
   }
 
-  private settleLater(): void {
+  /** `settle`, without waiting for it. */
+  settleLater(): void {
     if (!this.core.disposed) this.core.screen._spawn(this.settle());
   }
 }
