@@ -102,21 +102,20 @@ export class _VpnScreenState {
     this.signIn = new SignIn(this.core, this.sync);
   }
 
-  /** The later code at once when it has come (it is fetched once start-up has run), else once it has. */
-  private withLaterCode<T>(use: (code: LaterCode) => Promise<T>): Promise<T> {
-    const code = loadedLaterCode();
-    return code !== undefined ? use(code) : loadLaterCode().then(use);
-  }
-
-  /** The control view's runs; a tap before their code has come waits for it before its first step. */
+  /**
+   * The control view's runs, at once when their code has come (it is fetched once start-up has
+   * run), else once it has: a tap before then waits for it before its first step.
+   */
   private withTaps(run: (taps: NonNullable<typeof this.taps>) => Promise<void>): Promise<void> {
-    return this.withLaterCode((code) => {
+    const make = (code: LaterCode) => {
       if (this.taps === undefined) {
         const switching = new code.Switching(this.core, this.sync);
         this.taps = { switching, signOut: new code.SignOut(this.core, this.sync, switching) };
       }
       return run(this.taps);
-    });
+    };
+    const code = loadedLaterCode();
+    return code !== undefined ? make(code) : loadLaterCode().then(make);
   }
 
   // ---- State changes -------------------------------------------------------------------------
