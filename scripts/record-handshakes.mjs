@@ -27,6 +27,7 @@ import { parseArgs, promisify } from 'node:util';
 import { startConfigService } from '../dev/config-service-lib.mjs';
 import { findCommand, withoutKeys } from '../dev/wireguard-server.mjs';
 import { cleanUp, emptyManifest, saveManifest } from '../test/tunnel/cleanup.mjs';
+import { writeWireguardGoWrapper } from '../test/tunnel/wgQuickHelpers.mjs';
 import { realTunnelBlocker } from './tunnel-tools.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -225,24 +226,9 @@ export async function recordHandshakes(scenarios) {
 
 /** wg-quick's helpers on PATH: wireguard-go whose pid is noted, and a resolvconf that records. */
 function writeWgQuickHelpers(folder, bin, pidFolder) {
-  const wireguardGo = findCommand('wireguard-go');
-  writeFileSync(
-    join(bin, 'wireguard-go'),
-    [
-      '#!/bin/sh',
-      `WG_PROCESS_FOREGROUND=1 ${wireguardGo} "$1" >>"${folder}/wireguard-go.log" 2>&1 </dev/null &`,
-      `echo $! >"${pidFolder}/$1.pid"`,
-      'i=0',
-      'while [ ! -S "/run/wireguard/$1.sock" ]; do',
-      '  kill -0 $! 2>/dev/null || exit 1',
-      '  i=$((i + 1)); [ $i -gt 500 ] && exit 1',
-      '  sleep 0.01',
-      'done',
-      '',
-    ].join('\n'),
-  );
+  writeWireguardGoWrapper({ bin, folder, pidFolder, real: findCommand('wireguard-go') });
   writeFileSync(join(bin, 'resolvconf'), '#!/bin/sh\ncat >/dev/null\n');
-  for (const script of ['wireguard-go', 'resolvconf']) chmodSync(join(bin, script), 0o700);
+  chmodSync(join(bin, 'resolvconf'), 0o700);
 }
 
 /** A child whose output lines are kept (never echoed); `waitFor` finds one. */

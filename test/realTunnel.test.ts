@@ -36,6 +36,7 @@ import { realTunnelBlocker } from '../scripts/tunnel-tools.mjs';
 import { createNodeTransport } from '../src/platform/http/nodeTransport';
 import { requestConfiguration } from '../src/screen/configExchange';
 import { cleanUp, emptyManifest, saveManifest } from './tunnel/cleanup.mjs';
+import { writeWireguardGoWrapper } from './tunnel/wgQuickHelpers.mjs';
 
 const blocker = realTunnelBlocker();
 if (blocker) console.log(`Real WireGuard tunnel test skipped: ${blocker}.`);
@@ -286,24 +287,7 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
     reaper.unref();
     for (const path of [folder, bin, configs, pidFolder, dnsRecords])
       mkdirSync(path, { mode: 0o700 });
-    // wg-quick runs "wireguard-go IF", which hides its pid: this one on PATH runs the real one in
-    // the foreground, notes its pid and waits for its socket, as the daemon would.
-    const wireguardGo = findCommand('wireguard-go')!;
-    writeFileSync(
-      join(bin, 'wireguard-go'),
-      [
-        '#!/bin/sh',
-        `WG_PROCESS_FOREGROUND=1 ${wireguardGo} "$1" >>"${folder}/wireguard-go.log" 2>&1 </dev/null &`,
-        `echo $! >"${pidFolder}/$1.pid"`,
-        'i=0',
-        'while [ ! -S "/run/wireguard/$1.sock" ]; do',
-        '  kill -0 $! 2>/dev/null || exit 1',
-        '  i=$((i + 1)); [ $i -gt 500 ] && exit 1',
-        '  sleep 0.01',
-        'done',
-        '',
-      ].join('\n'),
-    );
+    writeWireguardGoWrapper({ bin, folder, pidFolder, real: findCommand('wireguard-go')! });
     // Records what wg-quick hands to resolvconf, never touching the host's DNS.
     writeFileSync(
       join(bin, 'resolvconf'),
@@ -316,7 +300,7 @@ describe.skipIf(blocker !== undefined)('an issued configuration over real WireGu
         '',
       ].join('\n'),
     );
-    for (const script of ['wireguard-go', 'resolvconf']) chmodSync(join(bin, script), 0o700);
+    chmodSync(join(bin, 'resolvconf'), 0o700);
     wgQuickEnv = {
       ...process.env,
       PATH: `${bin}:${process.env.PATH}`,
