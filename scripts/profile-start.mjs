@@ -66,9 +66,10 @@ function pieceOf(source) {
 
 /** Functions whose inclusive time is shown, by source file and name. */
 const NAMED = [
-  ['state query (tunnelState)', /VpnScreenState\.ts$/, 'tunnelState'],
-  ['restore (restoreStatus)', /VpnScreenState\.ts$/, 'restoreStatus'],
-  ['start-up (_initAll)', /VpnScreenState\.ts$/, '_initAll'],
+  ['state query (stateWithin)', /tunnelSync\.ts$/, 'stateWithin'],
+  ['restore (Restore.run)', /restore\.ts$/, 'run'],
+  ['start-up (StartUp.run)', /startUp\.ts$/, 'run'],
+  ['the settled rule (showSettled)', /tunnelSync\.ts$/, 'showSettled'],
   ['first render of the page (vpn-screen update)', /vpn-screen\.ts$/, 'update'],
   ['the mark read (isSet)', /configMark\.ts$/, 'isSet'],
   ['emptying the picture (clearPrerendered)', /takeOver\.ts$/, 'clearPrerendered'],
