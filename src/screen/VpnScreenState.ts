@@ -25,9 +25,6 @@ import { SILENT_STATUS_NOTIFICATION, STATUS_NOTIFICATION } from './statusNotific
 import type { Switching } from './switching';
 import { TunnelSync } from './tunnelSync';
 
-export { STATE_QUERY_LIMIT_MS } from './restore';
-export { describeFailure } from './screenCore';
-
 /** What the screen state needs from the page that shows it. */
 export interface ScreenHost {
   /** The page is produced again from the fields before the next frame, however many changes. */

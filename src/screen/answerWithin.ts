@@ -2,7 +2,8 @@ import type { Clock } from '../platform/types';
 
 /**
  * The answer to `request` if it comes within `ms` milliseconds; undefined when it fails or comes
- * later (a later answer is dropped). The time limit's timer goes as soon as the answer is there.
+ * later (a caller that still wants a later answer hears it on `request` itself). The time
+ * limit's timer goes as soon as the answer is there.
  */
 export function answerWithin<T>(
   request: Promise<T>,

@@ -1,5 +1,6 @@
 import type { Platform, PreferencesStore } from '../platform/types';
 import type { Display } from './display';
+import { millisFromMicros } from './elapsed';
 import { ENTRY } from './savedState';
 import { SwitchRuns } from './switchRuns';
 import { TunnelNews } from './tunnelNews';
@@ -18,7 +19,6 @@ export interface ScreenFields {
   _spawn(operation: Promise<unknown>): void;
   _showSnack(message: string): void;
   _checkLastStatus(): Promise<void>;
-  _toggleVpn(): Promise<void>;
   _saveAndLogin(config: string): Promise<void>;
 }
 
@@ -107,8 +107,9 @@ export class ScreenCore {
     this.configGeneration += 1;
   }
 
+  /** The wall clock now, in whole milliseconds since the Unix epoch. */
   now(): number {
-    return Math.floor(this.platform.clock.nowMicros() / 1000);
+    return millisFromMicros(this.platform.clock.nowMicros());
   }
 
   print(message: string, error: unknown): void {
